@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { App } from './app.ts'
+import { createMember, loginAs, testApp } from './testing.ts'
+
+let app: App
+afterEach(async () => app?.close())
+
+describe('envelope and auth', () => {
+  it('serves the mode switch text with no-store caching', async () => {
+    app = await testApp({ iosSwitch: 'false' })
+    const res = await app.inject('/api/common/ios/switch')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.json()).toEqual({ code: 200, message: '操作成功', data: 'false' })
+  })
+
+  it('answers an unknown /api path with a 404 envelope', async () => {
+    app = await testApp()
+    const res = await app.inject('/api/nothing/here')
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404, message: '接口不存在' })
+  })
+
+  it('lists the seeded first-level classes with absolute picture addresses', async () => {
+    app = await testApp()
+    const res = await app.inject({ url: '/api/common/category/firstClass?keyword=', headers: { host: 'shop.test' } })
+    const body = res.json()
+    expect(body.code).toBe(200)
+    expect(body.data).toHaveLength(8)
+    expect(body.data[0]).toMatchObject({ id: 1, name: '数码家电', pictureUrl: 'http://shop.test/media/class/1.svg' })
+    const pic = await app.inject(new URL(body.data[0].pictureUrl).pathname)
+    expect(pic.headers['content-type']).toContain('image/svg+xml')
+  })
+})
+
+describe('uploads', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+  function multipart(file: Buffer, fields: Record<string, string>) {
+    const boundary = '----velmora'
+    const parts = Object.entries(fields).map(
+      ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+    )
+    const body = Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return { body, contentType: `multipart/form-data; boundary=${boundary}` }
+  }
+
+  it('stores a picture under a random name and serves it back', async () => {
+    app = await testApp()
+    const id = createMember(app, '13800000001')
+    const { headers } = loginAs(app, id)
+    const { body, contentType } = multipart(png, { file: '/tmp/local.png', mbId: String(id) })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...headers, 'content-type': contentType }, payload: body })
+    const env = res.json()
+    expect(env.code).toBe(200)
+    expect(env.data.path).toMatch(/^upload\/[0-9a-f]{32}\.png$/)
+    const back = await app.inject(new URL(env.data.url).pathname)
+    expect(back.headers['content-type']).toBe('image/png')
+    expect(back.rawPayload.equals(png)).toBe(true)
+  })
+
+  it.each([
+    ['no token', {}, png, 401],
+    ['a text file', 'auth', Buffer.from('<script>alert(1)</script>'), 400],
+    ['another member named in mbId', 'other', png, 403],
+  ] as const)('refuses %s', async (_name, who, file, code) => {
+    app = await testApp()
+    const id = createMember(app, '13800000001')
+    const headers = who === 'auth' || who === 'other' ? loginAs(app, id).headers : {}
+    const mbId = who === 'other' ? String(id + 1) : String(id)
+    const { body, contentType } = multipart(file, { mbId })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...headers, 'content-type': contentType }, payload: body })
+    expect(res.json().code).toBe(code)
+  })
+})

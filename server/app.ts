@@ -1,0 +1,109 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Database } from 'better-sqlite3'
+import { ApiError, badRequest, fail, sendError } from './lib/envelope.ts'
+import { requireMember } from './lib/auth.ts'
+import type { Settings } from './settings.ts'
+import { createProviders, type Providers } from './providers/index.ts'
+import { registerRoutes } from './routes/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: Settings
+    providers: Providers
+  }
+  interface FastifyRequest {
+    /** The member the bearer token names; set on routes declared with `config: { auth: true }`. */
+    memberId: number
+  }
+  interface FastifyContextConfig {
+    auth?: boolean
+  }
+}
+
+export type App = FastifyInstance
+
+export interface BuildOptions {
+  db: Database
+  settings: Settings
+  providers?: Providers
+  logger?: boolean
+}
+
+export async function buildApp({ db, settings, providers, logger = false }: BuildOptions): Promise<App> {
+  const app = Fastify({
+    logger: logger
+      ? {
+          level: settings.logLevel,
+          // Only method, path without query, and status are logged: no headers, no bodies, no query values.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('providers', providers ?? createProviders(settings))
+  app.decorateRequest('memberId', 0)
+
+  // Form bodies, as the client posts everything but three calls.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+  })
+
+  app.addHook('preHandler', async (req: FastifyRequest) => {
+    if (req.routeOptions.config?.auth) req.memberId = requireMember(db, req)
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err)
+    if ((err as FastifyError).validation) {
+      return sendError(reply, badRequest(validationMessage(err as FastifyError)))
+    }
+    const status = (err as FastifyError).statusCode ?? 500
+    if (status === 413 || (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(fail(413, '文件过大'))
+    }
+    if (status >= 400 && status < 500) return reply.status(status).send(fail(status, '请求格式不正确'))
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'unhandled error')
+    return reply.status(500).send(fail(500, '服务器繁忙，请稍后再试'))
+  })
+
+  await registerRoutes(app)
+
+  const clientDir = settings.clientDir
+  const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send(fail(404, '接口不存在'))
+    if (hasClient && req.method === 'GET' && !req.url.includes('.')) return reply.sendFile('index.html')
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return app
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '参数不正确'
+  const field =
+    (v.params as { missingProperty?: string })?.missingProperty ??
+    String(v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  if (v.keyword === 'required') return `缺少参数 ${field}`
+  return field ? `参数 ${field} 不正确` : '参数不正确'
+}

@@ -1,0 +1,10 @@
+import type { Database } from 'better-sqlite3'
+import { seedClasses } from './classes.ts'
+
+/**
+ * Builds the demo mall in an empty database. Deterministic: the same code always yields the same mall,
+ * so tests and the README can name seeded members and goods.
+ */
+export function seed(db: Database): void {
+  seedClasses(db)
+}

@@ -1,0 +1,65 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import { forbidden, unauthorized } from './envelope.ts'
+
+const TOKEN_DAYS = 30
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Issues a new bearer token for the member; only its hash is stored. */
+export function issueToken(db: Database, memberId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex')
+  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+  db.prepare('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    memberId,
+    now + TOKEN_DAYS * 24 * 3600 * 1000,
+  )
+  return token
+}
+
+/** Revokes every token of the member, or every one but `keepToken`. */
+export function revokeTokens(db: Database, memberId: number, keepToken?: string): void {
+  if (keepToken) {
+    db.prepare('DELETE FROM tokens WHERE member_id = ? AND token_hash <> ?').run(memberId, hashToken(keepToken))
+  } else {
+    db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId)
+  }
+}
+
+export function bearerOf(req: FastifyRequest): string {
+  const header = req.headers.authorization ?? ''
+  const m = /^Bearer (.*)$/i.exec(header)
+  return m ? m[1].trim() : ''
+}
+
+/** The member id the request's bearer token belongs to, or null for a missing, unknown or expired token. */
+export function memberOfRequest(db: Database, req: FastifyRequest, now = Date.now()): number | null {
+  const token = bearerOf(req)
+  if (!token) return null
+  const row = db
+    .prepare('SELECT member_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
+    .get(hashToken(token), now) as { member_id: number } | undefined
+  return row ? row.member_id : null
+}
+
+/**
+ * Authorised paths take the member from the token. An `mbId` in the query or body that names someone else
+ * is refused; an empty one is accepted, since the token already says who is asking.
+ */
+export function requireMember(db: Database, req: FastifyRequest): number {
+  const memberId = memberOfRequest(db, req)
+  if (memberId === null) throw unauthorized()
+  const mbId = paramOf(req, 'mbId')
+  if (mbId !== undefined && mbId !== '' && String(mbId) !== String(memberId)) throw forbidden()
+  return memberId
+}
+
+function paramOf(req: FastifyRequest, name: string): unknown {
+  const q = req.query as Record<string, unknown> | undefined
+  const b = req.body as Record<string, unknown> | undefined
+  if (q && name in q) return q[name]
+  if (b && typeof b === 'object' && name in b) return b[name]
+  return undefined
+}

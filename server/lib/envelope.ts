@@ -1,0 +1,31 @@
+import type { FastifyReply } from 'fastify'
+
+/**
+ * Every /api reply is an envelope. Business outcomes travel with HTTP 200 and their own `code`; only the
+ * transport-level refusals (a bad parameter 400, no login 401, an unknown path 404, a too-large body 413)
+ * carry the same HTTP status, so the client rejects them as the contract says.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly httpStatus = 200,
+    readonly data: unknown = null,
+  ) {
+    super(message)
+  }
+}
+
+export const ok = <T>(data: T, message = '操作成功') => ({ code: 200, message, data })
+
+export const fail = (code: number, message: string, data: unknown = null) => ({ code, message, data })
+
+export function sendError(reply: FastifyReply, err: ApiError) {
+  return reply.status(err.httpStatus).send(fail(err.code, err.message, err.data))
+}
+
+export const forbidden = () => new ApiError(403, '无权访问')
+export const unauthorized = () => new ApiError(401, '请先登录', 401)
+export const badRequest = (message: string) => new ApiError(400, message, 400)
+/** A refusal the page shows as a toast: HTTP 200, its own code. */
+export const refuse = (message: string, code = 400) => new ApiError(code, message)

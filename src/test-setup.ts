@@ -1,0 +1,6 @@
+import { beforeEach } from 'vitest'
+
+// Each test starts from a fresh phone: no stored keys.
+beforeEach(() => {
+  localStorage.clear()
+})
