@@ -1,6 +1,11 @@
 import type { App } from '../app.ts'
+import cart from './cart.ts'
+import catalogue from './catalogue.ts'
 import common from './common.ts'
+import devTools from './dev.ts'
 import media from './media.ts'
+import memberLogin from './mb.ts'
+import member from './member.ts'
 import upload from './upload.ts'
 
 /** Every path family, one module each. */
@@ -8,4 +13,10 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(common)
   await app.register(media)
   await app.register(upload)
+  await app.register(memberLogin)
+  await app.register(member)
+  await app.register(catalogue)
+  await app.register(cart)
+  // The sandbox helpers exist only while the sandbox providers are configured.
+  if (app.settings.sandbox) await app.register(devTools)
 }

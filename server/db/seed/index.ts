@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import { seedCatalogue } from './catalogue.ts'
 import { seedClasses } from './classes.ts'
+import { seedMembers } from './members.ts'
 
 /**
  * Builds the demo mall in an empty database. Deterministic: the same code always yields the same mall,
@@ -7,4 +9,6 @@ import { seedClasses } from './classes.ts'
  */
 export function seed(db: Database): void {
   seedClasses(db)
+  seedMembers(db)
+  seedCatalogue(db)
 }

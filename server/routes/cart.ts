@@ -1,0 +1,5 @@
+import type { App } from '../app.ts'
+
+export default async function cart(app: App) {
+  void app
+}
