@@ -15,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_SUMMARY?: string
   readonly VITE_SHARE_THUMB?: string
   readonly VITE_WX_APPID?: string
+  readonly VITE_E2E?: string
 }

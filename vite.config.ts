@@ -22,6 +22,9 @@ export default defineConfig({
           appSelector: '#app',
           viewportWidth: 375,
           maxDisplayWidth: 600,
+          // Fixed elements position against the app column, not the browser window.
+          appContainingBlock: 'auto',
+          necessarySelectorWhenAuto: 'body',
           border: false,
         }),
       ],

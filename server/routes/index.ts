@@ -6,6 +6,7 @@ import devTools from './dev.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
 import member from './member.ts'
+import sample from './sample.ts'
 import upload from './upload.ts'
 
 /** Every path family, one module each. */
@@ -13,6 +14,7 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(common)
   await app.register(media)
   await app.register(upload)
+  await app.register(sample)
   await app.register(memberLogin)
   await app.register(member)
   await app.register(catalogue)

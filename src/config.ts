@@ -1,0 +1,36 @@
+/**
+ * Build settings, from Vite env (VITE_*). The API base URL defaults to the page's own origin, where the
+ * reference back-end serves both the app and the API; the file server defaults to the API base URL.
+ */
+const env = import.meta.env
+
+const origin = typeof window !== 'undefined' ? window.location.origin : 'http://127.0.0.1:8080'
+const stripSlash = (s: string) => s.replace(/\/+$/, '')
+
+export const apiBaseUrl = stripSlash(env.VITE_API_BASE_URL || origin)
+export const fileBaseUrl = stripSlash(env.VITE_FILE_BASE_URL || apiBaseUrl)
+/** The share landing page; shared links add "?inviteCode=…". */
+export const shareUrl = env.VITE_SHARE_URL || `${apiBaseUrl}/share`
+export const servicePhone = env.VITE_SERVICE_PHONE || '400-800-8888'
+export const agreementImage = env.VITE_AGREEMENT_IMAGE || `${apiBaseUrl}/sample/agreement.png`
+export const privacyImage = env.VITE_PRIVACY_IMAGE || `${apiBaseUrl}/sample/privacy.png`
+/** Placeholder share texts and picture until the product owner supplies real ones. */
+export const shareSummary = env.VITE_SHARE_SUMMARY || '品质好物，一站购齐'
+export const shareThumb = env.VITE_SHARE_THUMB || `${origin}/static/image/logo.png`
+/** The public WeChat AppID; never a secret. */
+export const wxAppId = env.VITE_WX_APPID || ''
+
+export const appName = 'Velmora'
+export const versionName = '1.0.2'
+export const versionCode = 3
+/** Network time-outs of every request, upload and download. */
+export const networkTimeout = 60000
+
+// A release build talks to its back-end over https only; development may use a local http address.
+if (env.PROD) {
+  for (const [name, url] of Object.entries({ apiBaseUrl, fileBaseUrl, shareUrl, agreementImage, privacyImage })) {
+    if (!/^https:\/\//.test(url) && !/^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/|$)/.test(url)) {
+      throw new Error(`${name} must use https:// in a release build`)
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { ref, type InjectionKey, type Ref } from 'vue'
+import type { PageEntry } from './pages'
+import type { PageParams } from './params'
+
+type Hook<A extends unknown[] = []> = (...args: A) => unknown
+
+/**
+ * One open page: what the framework knows of it and the hooks its component registered. The framework calls
+ * the hooks; the page registers them with the functions of `hooks.ts`.
+ */
+export class PageContext {
+  readonly load: Hook<[PageParams]>[] = []
+  readonly show: Hook[] = []
+  readonly hide: Hook[] = []
+  readonly ready: Hook[] = []
+  readonly scroll: Hook<[{ scrollTop: number }]>[] = []
+  readonly reachBottom: Hook[] = []
+  readonly backPress: (() => boolean | void)[] = []
+
+  /** The title bar's text; a page may change it at run time. */
+  readonly title: Ref<string | null>
+  /** True once the load hooks have run; shows before that are the load sequence's own. */
+  loaded = false
+  visible = false
+  closed = false
+  /** Set by the page frame: scrolls the page's own container. */
+  scrollTo: (top: number, duration?: number) => void = () => {}
+
+  constructor(
+    readonly id: number,
+    readonly entry: PageEntry,
+    /** The page path and its encoded parameters, as the navigation layer carries them. */
+    readonly url: string,
+    readonly params: PageParams,
+  ) {
+    this.title = ref(entry.title)
+  }
+
+  get path(): string {
+    return this.entry.path
+  }
+
+  /** Runs the load hooks, then the first show if the page is the visible one. */
+  runLoad(): void {
+    if (this.loaded) return
+    this.loaded = true
+    for (const fn of this.load) fn(this.params)
+    if (this.visible) for (const fn of this.show) fn()
+  }
+
+  runReady(): void {
+    for (const fn of this.ready) fn()
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible || this.closed) return
+    this.visible = visible
+    if (!this.loaded) return
+    for (const fn of visible ? this.show : this.hide) fn()
+  }
+
+  /** Asks the page whether it takes the back press over. */
+  takesBackPress(): boolean {
+    return this.backPress.some((fn) => fn() === true)
+  }
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')

@@ -1,0 +1,77 @@
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted } from 'vue'
+import { PAGE_CONTEXT, type PageContext } from './context'
+import type { PageParams } from './params'
+
+/**
+ * Page hooks for `<script setup>`. A component placed anywhere inside a page may use them; they attach to
+ * that page. Load runs after setup and before the first render, then the first show; ready after the first
+ * render; unload when the page closes.
+ */
+const wired = new WeakSet<PageContext>()
+
+function pageContext(): PageContext {
+  const ctx = inject(PAGE_CONTEXT, null)
+  if (!ctx) throw new Error('page hooks are usable only inside a page')
+  // The first component of a page that uses a hook drives the page's load and ready sequence.
+  if (!wired.has(ctx) && getCurrentInstance()) {
+    wired.add(ctx)
+    onBeforeMount(() => ctx.runLoad())
+    onMounted(() => ctx.runReady())
+  }
+  return ctx
+}
+
+export function usePage(): PageContext {
+  return pageContext()
+}
+
+export function onLoad(fn: (params: PageParams) => void): void {
+  pageContext().load.push(fn)
+}
+
+export function onShow(fn: () => void): void {
+  pageContext().show.push(fn)
+}
+
+export function onHide(fn: () => void): void {
+  pageContext().hide.push(fn)
+}
+
+export function onReady(fn: () => void): void {
+  pageContext().ready.push(fn)
+}
+
+/** Runs when the page closes; timers and pending work of the page stop here. */
+export function onUnload(fn: () => void): void {
+  pageContext()
+  onBeforeUnmount(fn)
+}
+
+export function onPageScroll(fn: (e: { scrollTop: number }) => void): void {
+  const ctx = pageContext()
+  ctx.scroll.push(fn)
+  onBeforeUnmount(() => remove(ctx.scroll, fn))
+}
+
+export function onReachBottom(fn: () => void): void {
+  const ctx = pageContext()
+  ctx.reachBottom.push(fn)
+  onBeforeUnmount(() => remove(ctx.reachBottom, fn))
+}
+
+/** Return true to keep the page open and navigate as the page itself decides. */
+export function onBackPress(fn: () => boolean | void): void {
+  const ctx = pageContext()
+  ctx.backPress.push(fn)
+  onBeforeUnmount(() => remove(ctx.backPress, fn))
+}
+
+/** Sets the title bar's text at run time. */
+export function setPageTitle(title: string): void {
+  pageContext().title.value = title
+}
+
+function remove<T>(list: T[], item: T) {
+  const i = list.indexOf(item)
+  if (i >= 0) list.splice(i, 1)
+}

@@ -1,0 +1,109 @@
+import type { Component } from 'vue'
+
+export interface PageEntry {
+  /** The page path without a leading "/", e.g. "pages/confirmOrder/confirmOrder". */
+  path: string
+  /** The framework title bar's text; null means the page draws its own header. */
+  title: string | null
+  /** One of the four tab pages. */
+  tab?: boolean
+  /** The system back key leaves the app on this page instead of going back. */
+  backQuits?: boolean
+  /** The title bar is dark with white text. */
+  darkTitleBar?: boolean
+  /** The page's own chunk, loaded on first use. */
+  component: () => Promise<{ default: Component }>
+}
+
+/** Until a page is built it shows its title bar and nothing else. */
+const blank = () => import('./BlankPage.vue')
+
+export const DEFAULT_TITLE = '商城'
+export const ENTRY_PAGE = 'pages/guide/guide'
+export const LOGIN_PAGE = 'pages/login/login'
+export const NO_WIFI_PAGE = 'pages/noWifi/noWifi'
+
+export const PAGES: readonly PageEntry[] = [
+  { path: 'pages/guide/guide', title: null, backQuits: true, component: () => import('@/pages/guide/guide.vue') },
+  { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, component: blank },
+  { path: 'pages/tabBar/category/category', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/category/category.vue') },
+  { path: 'pages/tabBar/shopCart/shopCart', title: null, tab: true, backQuits: true, component: blank },
+  { path: 'pages/tabBar/my/my', title: null, tab: true, backQuits: true, component: blank },
+  { path: 'pages/index/index', title: '首页', component: () => import('@/pages/index/index.vue') },
+  { path: 'pages/noPassword/noPassword', title: '修改密码', component: blank },
+  { path: 'pages/search/search', title: null, component: blank },
+  { path: 'pages/searchList/searchList', title: null, component: blank },
+  { path: 'pages/productDetails/productDetails', title: null, component: blank },
+  { path: 'pages/productComment/productComment', title: null, component: blank },
+  { path: 'pages/shopIndex/shopIndex', title: null, component: blank },
+  { path: 'pages/shopSearch/shopSearch', title: null, component: blank },
+  { path: 'pages/categoryOne/categoryOne', title: null, component: blank },
+  { path: 'pages/shopCart/shopCart', title: null, component: blank },
+  { path: 'pages/confirmOrder/confirmOrder', title: '确认订单', component: blank },
+  { path: 'pages/invalidProduct/invalidProduct', title: null, component: blank },
+  { path: 'pages/pageOrder/pageOrder', title: '支付订单', darkTitleBar: true, component: blank },
+  { path: 'pages/payResult/payResult', title: '支付结果', component: blank },
+  { path: 'pages/addAddress/addAddress', title: '添加收货地址', component: blank },
+  { path: 'pages/addAEdit/addAEdit', title: '编辑收货地址', component: blank },
+  { path: 'pages/msg/msg', title: '消息中心', component: blank },
+  { path: 'pages/msgDetails/msgDetails', title: '消息详情', component: blank },
+  { path: 'pages/myQRCode/myQRCode', title: '我的二维码', component: blank },
+  { path: 'pages/setUp/setUp', title: '设置', component: blank },
+  { path: 'pages/editData/editData', title: '设置', component: blank },
+  { path: 'pages/editTelephon/editTelephon', title: '更换手机', component: blank },
+  { path: 'pages/myBankCard/myBankCard', title: null, component: blank },
+  { path: 'pages/aboutUs/aboutUs', title: '关于我们', component: blank },
+  { path: 'pages/userAgreement/userAgreement', title: '用户协议', component: () => import('@/pages/userAgreement/userAgreement.vue') },
+  { path: 'pages/userPrivacy/userPrivacy', title: '隐私政策', component: () => import('@/pages/userPrivacy/userPrivacy.vue') },
+  { path: 'pages/realName/realName', title: '实名认证', component: blank },
+  { path: 'pages/addBack/addBack', title: '绑定银行卡', component: blank },
+  { path: 'pages/loginPassword/loginPassword', title: '设置密码', component: blank },
+  { path: 'pages/moreThan/moreThan', title: null, component: blank },
+  { path: 'pages/withdrawal/withdrawal', title: '余额提现', component: blank },
+  { path: 'pages/withdrawalResult/withdrawalResult', title: '提现结果', component: blank },
+  { path: 'pages/productFollow/productFollow', title: null, component: blank },
+  { path: 'pages/shopFollow/shopFollow', title: null, component: blank },
+  { path: 'pages/couponCard/couponCard', title: '优惠券', component: blank },
+  { path: 'pages/myOrder/myOrder', title: '我的订单', component: blank },
+  { path: 'pages/orderDetail/orderDetail', title: '订单详情', component: blank },
+  { path: 'pages/commentOrder/commentOrder', title: '发表评论', component: blank },
+  { path: 'pages/comment/comment', title: '发表评论', component: blank },
+  { path: 'pages/returnProduct/returnProduct', title: '退换货', component: blank },
+  { path: 'pages/returnProductDetail/returnProductDetail', title: '退换货申请', component: blank },
+  { path: 'pages/myTeam/myTeam', title: '我的团队', component: blank },
+  { path: 'pages/myTeamDetail/myTeamDetail', title: '我的团队', component: blank },
+  { path: 'pages/detailsOfFenrun/detailsOfFenrun', title: null, component: blank },
+  { path: 'pages/activity/activity', title: '活动详情', component: blank },
+  { path: 'pages/headlines/headlines', title: '头条信息', component: blank },
+  { path: 'pages/bindingCode/bindingCode', title: null, component: blank },
+  { path: 'pages/passwordLogin/passwordLogin', title: null, component: blank },
+  { path: 'pages/login/login', title: null, component: blank },
+  { path: 'pages/bindPhone/bindPhone', title: null, component: blank },
+  { path: 'pages/afterSaleDetails/afterSaleDetails', title: '售后详情', component: blank },
+  { path: 'pages/shopDetails/shopDetails', title: null, component: blank },
+  { path: 'pages/shopIndexSearch/shopIndexSearch', title: null, component: blank },
+  { path: 'pages/logisticsPage/logisticsPage', title: '订单跟踪', component: blank },
+  { path: 'pages/guideOne/guideOne', title: null, component: () => import('@/pages/guideOne/guideOne.vue') },
+  { path: 'pages/ios/ios1', title: null, component: () => import('@/pages/ios/ios1.vue') },
+  { path: 'pages/noWifi/noWifi', title: null, component: () => import('@/pages/noWifi/noWifi.vue') },
+]
+
+const byPath = new Map(PAGES.map((p) => [p.path, p]))
+
+export function findPage(path: string): PageEntry | undefined {
+  return byPath.get(path)
+}
+
+export interface TabItem {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const TAB_BAR: readonly TabItem[] = [
+  { path: 'pages/tabBar/home/home', text: '首页', icon: 'tab/home.png', selectedIcon: 'tab/homeZ.png' },
+  { path: 'pages/tabBar/category/category', text: '分类', icon: 'tab/category.png', selectedIcon: 'tab/categoryZ.png' },
+  { path: 'pages/tabBar/shopCart/shopCart', text: '购物车', icon: 'tab/shopCart.png', selectedIcon: 'tab/shopCartZ.png' },
+  { path: 'pages/tabBar/my/my', text: '我的', icon: 'tab/my.png', selectedIcon: 'tab/myZ.png' },
+]

@@ -1,0 +1,20 @@
+export interface SystemInfo {
+  windowHeight: number
+  windowWidth: number
+  statusBarHeight: number
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  return { windowHeight: window.innerHeight, windowWidth: window.innerWidth, statusBarHeight: 0 }
+}
+
+/** Leaves the app. A browser cannot close a tab it did not open, so the page is emptied instead. */
+export function quitApp(): void {
+  window.close()
+  window.location.replace('about:blank')
+}
+
+/** The platform console: a labelled line; logging carries no behaviour and never holds secrets. */
+export function log(label: string, ...args: unknown[]): void {
+  if (import.meta.env.DEV) console.log(`[${label}]`, ...args)
+}
