@@ -27,6 +27,19 @@ export default defineConfig({
         resolve: { alias },
         test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'node' },
       },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/globalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // Each file drives its own Chromium; a few at a time keep a small machine responsive.
+          maxWorkers: 4,
+        },
+      },
     ],
   },
 })

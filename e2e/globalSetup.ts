@@ -1,0 +1,81 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+  }
+}
+
+const root = resolve(import.meta.dirname, '..')
+export const artifacts = join(root, 'e2e', '.artifacts')
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+async function waitUp(url: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the back-end exited with ${server.exitCode}; see e2e/.artifacts/server.log`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the back-end did not start within 60 s')
+}
+
+/** Builds the app for the browser tests and starts the real back-end on a fresh database and a free port. */
+export default async function setup(project: TestProject) {
+  mkdirSync(artifacts, { recursive: true })
+  const clientDir = join(artifacts, 'dist')
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      env: { ...process.env, VITE_E2E: '1' },
+      stdio: 'inherit',
+    })
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const port = await freePort()
+  const log = openSync(join(artifacts, 'server.log'), 'w')
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DB: join(dataDir, 'velmora.db'),
+      VELMORA_CLIENT_DIR: clientDir,
+      VELMORA_SANDBOX: 'true',
+      VELMORA_IOS_SWITCH: 'true',
+      NODE_ENV: 'test',
+    },
+    stdio: ['ignore', log, log],
+  })
+  const baseURL = `http://127.0.0.1:${port}`
+  await waitUp(`${baseURL}/api/common/ios/switch`, server)
+  project.provide('baseURL', baseURL)
+
+  return async () => {
+    server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    if (server.exitCode === null) server.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
