@@ -28,7 +28,7 @@ function freePort(): Promise<number> {
 async function waitUp(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the back-end exited with ${server.exitCode}; see e2e/.artifacts/server.log`)
+    if (server.exitCode !== null) throw new Error(`the back-end exited with ${server.exitCode}; see the server log in e2e/.artifacts`)
     try {
       const res = await fetch(url)
       if (res.ok) return
@@ -43,17 +43,19 @@ async function waitUp(url: string, server: ChildProcess): Promise<void> {
 /** Builds the app for the browser tests and starts the real back-end on a fresh database and a free port. */
 export default async function setup(project: TestProject) {
   mkdirSync(artifacts, { recursive: true })
-  const clientDir = join(artifacts, 'dist')
-  if (!process.env.E2E_SKIP_BUILD) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  // Each run builds into its own folder, so runs side by side never overwrite each other's build.
+  const clientDir = process.env.E2E_CLIENT_DIR ?? join(dataDir, 'dist')
+  if (!process.env.E2E_CLIENT_DIR) {
     execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       env: { ...process.env, VITE_E2E: '1' },
       stdio: 'inherit',
     })
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const port = await freePort()
-  const log = openSync(join(artifacts, 'server.log'), 'w')
+  const logFile = join(artifacts, `server-${process.pid}.log`)
+  const log = openSync(logFile, 'w')
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -77,5 +79,6 @@ export default async function setup(project: TestProject) {
     await new Promise((r) => setTimeout(r, 300))
     if (server.exitCode === null) server.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(logFile, { force: true })
   }
 }
