@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/framework/navigator', () => ({ pushPage: vi.fn(), relaunch: vi.fn() }))
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+
+const { http, resetHttpRun, isSilentRejection } = await import('./index')
+const { pushPage, relaunch } = await import('@/framework/navigator')
+const toast = await import('@/platform/toast')
+const { getStorageSync, setStorageSync } = await import('@/platform/storage')
+
+type Reply = { status: number; body?: unknown } | 'fail'
+let replies: Reply[] = []
+const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => {
+  const r = replies.shift() ?? { status: 200, body: { code: 200, message: 'ok', data: null } }
+  if (r === 'fail') throw new TypeError('Failed to fetch')
+  return new Response(r.body === undefined ? '' : JSON.stringify(r.body), { status: r.status })
+})
+globalThis.fetch = fetchMock as unknown as typeof fetch
+
+const sent = (i = 0) => {
+  const [url, init] = fetchMock.mock.calls[i]
+  return { url: String(url), init: init!, headers: init!.headers as Record<string, string> }
+}
+
+beforeEach(() => {
+  replies = []
+  fetchMock.mockClear()
+  vi.mocked(pushPage).mockClear()
+  vi.mocked(relaunch).mockClear()
+  vi.mocked(toast.showToast).mockClear()
+  vi.mocked(toast.hideLoading).mockClear()
+  resetHttpRun()
+})
+
+describe('http replies', () => {
+  it.each([
+    ['code 200 as text', 200, { code: '200', message: 'x', data: 1 }],
+    ['code 500', 200, { code: 500, message: '服务错误', data: null }],
+    ['code 300', 200, { code: 300, message: '新用户', data: null }],
+    ['HTTP 500 with code 500', 500, { code: 500, message: 'e', data: null }],
+  ])('%s resolves without a toast', async (_name, status, body) => {
+    replies = [{ status, body }]
+    const res = await http.get('/api/x')
+    expect(res.data).toEqual(body)
+    expect(toast.showToast).not.toHaveBeenCalled()
+  })
+
+  it('code 404 in an HTTP 200 reply shows the message and still resolves', async () => {
+    replies = [{ status: 200, body: { code: 404, message: '商品不存在', data: null } }]
+    const res = await http.get('/api/x')
+    expect(res.data.code).toBe(404)
+    expect(toast.showToast).toHaveBeenCalledWith('商品不存在')
+  })
+
+  it('an HTTP 400 envelope shows the message and rejects with the reply record', async () => {
+    replies = [{ status: 400, body: { code: 400, message: '参数 phone 不正确', data: null } }]
+    const err = await http.get('/api/x').catch((e) => e)
+    expect(err.statusCode).toBe(400)
+    expect(err.data.message).toBe('参数 phone 不正确')
+    expect(toast.showToast).toHaveBeenCalledWith('参数 phone 不正确')
+    expect(isSilentRejection(err)).toBe(true)
+  })
+
+  it.each([200, 401])('code 401 in HTTP %i empties the token, keeps userId and relaunches the login page', async (status) => {
+    setStorageSync('token', 'abc')
+    setStorageSync('userId', 7)
+    replies = [{ status, body: { code: 401, message: '请先登录', data: null } }]
+    const after = vi.fn()
+    const err = await http.get('/api/member/x', {}, true).then(after, (e) => e)
+    expect(after).not.toHaveBeenCalled()
+    expect(isSilentRejection(err)).toBe(true)
+    expect(getStorageSync('token')).toBe('')
+    expect(getStorageSync('userId')).toBe(7)
+    expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
+    expect(toast.showToast).not.toHaveBeenCalled()
+  })
+
+  it('opens the no-network page on the first transport failure of a run only', async () => {
+    replies = ['fail', 'fail']
+    const e1 = await http.get('/api/x').catch((e) => e)
+    await http.get('/api/y').catch(() => {})
+    expect(isSilentRejection(e1)).toBe(true)
+    expect(pushPage).toHaveBeenCalledOnce()
+    expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
+    resetHttpRun()
+    replies = ['fail']
+    await http.get('/api/z').catch(() => {})
+    expect(pushPage).toHaveBeenCalledTimes(2)
+  })
+
+  it('hides the shared overlay when the first of overlapping calls completes', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ code: 200, message: '', data: 1 })))
+    for (let i = 0; i < 5; i++) {
+      fetchMock.mockImplementationOnce(async () => {
+        await gate
+        return new Response(JSON.stringify({ code: 200, message: '', data: 1 }))
+      })
+    }
+    const calls = Array.from({ length: 6 }, () => http.get('/api/x'))
+    await calls[0]
+    expect(toast.hideLoading).toHaveBeenCalledTimes(1)
+    release()
+    await Promise.all(calls)
+  })
+})
+
+describe('http requests', () => {
+  it('encodes query values and adds the bearer header, empty when no token is stored', async () => {
+    await http.get('/api/common/goods/queryGoods', { keyword: '50%& 折=', sellerId: '', page: 1 }, true)
+    const { url, headers } = sent()
+    expect(url).toBe(`${location.origin}/api/common/goods/queryGoods?keyword=50%25%26%20%E6%8A%98%3D&sellerId=&page=1`)
+    expect(headers).toMatchObject({ Authorization: 'Bearer ', client: 'APP' })
+    expect(headers).not.toHaveProperty('content-type')
+  })
+
+  it('sends no bearer header without the auth flag or to another origin', async () => {
+    setStorageSync('token', 'secret')
+    await http.get('/api/common/search')
+    await http.get('https://elsewhere.example/api/x', {}, true)
+    expect(sent(0).headers).not.toHaveProperty('Authorization')
+    expect(sent(1).url).toBe('https://elsewhere.example/api/x')
+    expect(sent(1).headers).not.toHaveProperty('Authorization')
+  })
+
+  it('posts form-encoded by default and JSON with the JSON flag', async () => {
+    setStorageSync('token', 't1')
+    await http.post('/api/cart/save', { skuId: 5, oper: 'add' }, true)
+    await http.post('/api/order/saveOrder', { storeDtos: [{ id: 1 }] }, true, true)
+    expect(sent(0).headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Bearer t1' })
+    expect(sent(0).init.body).toBe('skuId=5&oper=add')
+    expect(sent(1).headers).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8' })
+    expect(JSON.parse(String(sent(1).init.body))).toEqual({ storeDtos: [{ id: 1 }] })
+  })
+})
