@@ -17,6 +17,7 @@ window.addEventListener('unhandledrejection', (e) => {
 
 const app = createApp(App)
 // 1. The code-entry widget, placeable by every page.
+// eslint-disable-next-line vue/component-definition-name-casing -- pages place it by this name
 app.component('validcode', Validcode)
 // 2. The app store, the HTTP client and the bank-type lookup, reachable from every page.
 const pinia = createPinia()

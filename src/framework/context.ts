@@ -23,8 +23,17 @@ export class PageContext {
   loaded = false
   visible = false
   closed = false
-  /** Set by the page frame: scrolls the page's own container. */
-  scrollTo: (top: number, duration?: number) => void = () => {}
+  private scroller: (top: number, duration?: number) => void = () => {}
+
+  /** Scrolls the page's own container, in `duration` ms when given. */
+  scrollTo(top: number, duration?: number): void {
+    this.scroller(top, duration)
+  }
+
+  /** The page frame hands over how its container scrolls; null when the frame goes. */
+  attachScroller(fn: ((top: number, duration?: number) => void) | null): void {
+    this.scroller = fn ?? (() => {})
+  }
 
   constructor(
     readonly id: number,
