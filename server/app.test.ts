@@ -33,6 +33,30 @@ describe('envelope and auth', () => {
   })
 })
 
+describe('validation and tokens', () => {
+  it('answers a bad parameter with HTTP 400, envelope code 400 and a Chinese message', async () => {
+    app = await testApp()
+    const res = await app.inject(`/api/common/category/firstClass?keyword=${'长'.repeat(51)}`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, message: '参数 keyword 不正确' })
+  })
+
+  it.each([
+    ['an unknown token', (_app: App, _id: number) => 'Bearer nope'],
+    ['an expired token', (a: App, id: number) => {
+      const { token } = loginAs(a, id)
+      a.db.prepare('UPDATE tokens SET expires_at = 0').run()
+      return `Bearer ${token}`
+    }],
+  ])('refuses %s on an authorised path with code 401', async (_name, header) => {
+    app = await testApp()
+    const id = createMember(app, '13800000009')
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { authorization: header(app, id) } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().code).toBe(401)
+  })
+})
+
 describe('uploads', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
