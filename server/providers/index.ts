@@ -1,4 +1,21 @@
 import type { Settings } from '../settings.ts'
+import { SandboxSms, unconfiguredSms, type SmsProvider } from './sms.ts'
+import { SandboxWechat, unconfiguredWechat, type WechatProvider } from './wechat.ts'
+
+/** The time the back-end's rules run on (code lifetimes, windows, lockouts); tests move it instead of waiting. */
+export class Clock {
+  private fixed: number | null = null
+  now(): number {
+    return this.fixed ?? Date.now()
+  }
+  /** Stops the clock at `ms`. */
+  set(ms: number): void {
+    this.fixed = ms
+  }
+  advance(ms: number): void {
+    this.fixed = this.now() + ms
+  }
+}
 
 /**
  * The outside services the back-end talks to. Each has a sandbox implementation for development and
@@ -6,8 +23,17 @@ import type { Settings } from '../settings.ts'
  */
 export interface Providers {
   sandbox: boolean
+  clock: Clock
+  sms: SmsProvider
+  wechat: WechatProvider
 }
 
 export function createProviders(settings: Settings): Providers {
-  return { sandbox: settings.sandbox }
+  const clock = new Clock()
+  return {
+    sandbox: settings.sandbox,
+    clock,
+    sms: settings.sandbox ? new SandboxSms(clock) : unconfiguredSms,
+    wechat: settings.sandbox ? new SandboxWechat(clock) : unconfiguredWechat,
+  }
 }
