@@ -1,6 +1,66 @@
 import type { Database } from 'better-sqlite3'
+import { hashPassword } from '../../lib/passwords.ts'
+import { DEMO_WECHAT_ACCOUNTS } from '../../providers/wechat.ts'
 
-/** Demo members in a small referral tree. */
+export const DEMO_AVATAR = '/static/image/logo.png'
+
+/** The demo login password; given to the members marked `password` only while the sandbox runs. */
+export const DEMO_PASSWORD = 'abc123'
+
+export interface DemoMember {
+  id: number
+  phone: string
+  nickName: string
+  inviteCode: string
+  superiorId: number | null
+  password: boolean
+  /** Key of the sandbox WeChat account bound to the member. */
+  wechat?: string
+  balanceFen: number
+  totalIncomeFen: number
+}
+
+/**
+ * A small referral tree:
+ *   1 周明远 ─┬─ 2 林晓雯 ─┬─ 4 王思琪 ─┬─ 7 孙佳怡
+ *            │           │           └─ 8 黄子涵
+ *            │           └─ 5 赵雨桐
+ *            └─ 3 陈志强 ─── 6 刘浩然
+ */
+export const DEMO_MEMBERS: readonly DemoMember[] = [
+  { id: 1, phone: '13912340001', nickName: '周明远', inviteCode: 'VMZH8MYT', superiorId: null, password: true, balanceFen: 128850, totalIncomeFen: 356000 },
+  { id: 2, phone: '13912340002', nickName: '林晓雯', inviteCode: 'VMLX7WEN', superiorId: 1, password: true, wechat: 'xiaowen', balanceFen: 52030, totalIncomeFen: 98060 },
+  { id: 3, phone: '13912340003', nickName: '陈志强', inviteCode: 'VMCZ3QGA', superiorId: 1, password: false, balanceFen: 0, totalIncomeFen: 0 },
+  { id: 4, phone: '13912340004', nickName: '王思琪', inviteCode: 'VMWS9QHX', superiorId: 2, password: true, balanceFen: 20000, totalIncomeFen: 45000 },
+  { id: 5, phone: '13912340005', nickName: '赵雨桐', inviteCode: 'VMZY4TNG', superiorId: 2, password: false, balanceFen: 3650, totalIncomeFen: 3650 },
+  { id: 6, phone: '13912340006', nickName: '刘浩然', inviteCode: 'VMLH5RAN', superiorId: 3, password: true, balanceFen: 9990, totalIncomeFen: 12000 },
+  { id: 7, phone: '13912340007', nickName: '孙佳怡', inviteCode: 'VMSJ6YEE', superiorId: 4, password: false, balanceFen: 0, totalIncomeFen: 0 },
+  { id: 8, phone: '13912340008', nickName: '黄子涵', inviteCode: 'VMHZ2HAN', superiorId: 4, password: false, balanceFen: 1500, totalIncomeFen: 1500 },
+]
+
+/** Demo members in a small referral tree, without login passwords (see `seedDemoPasswords`). */
 export function seedMembers(db: Database): void {
-  void db
+  const insert = db.prepare(
+    `INSERT INTO members (id, phone, nick_name, avatar_url, invite_code, superior_id, wx_openid, balance_fen, total_income_fen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const m of DEMO_MEMBERS) {
+    const openid = m.wechat ? DEMO_WECHAT_ACCOUNTS.find((a) => a.key === m.wechat)!.openid : null
+    insert.run(m.id, m.phone, m.nickName, DEMO_AVATAR, m.inviteCode, m.superiorId, openid, m.balanceFen, m.totalIncomeFen)
+  }
+}
+
+/**
+ * Gives the demo members their known login password, once per database. Called only by the sandbox, so a
+ * database that never ran with the sandbox has no member with a built-in password.
+ */
+export async function seedDemoPasswords(db: Database): Promise<void> {
+  const done = db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_passwords'").get()
+  if (done) return
+  const hashes = await Promise.all(DEMO_MEMBERS.filter((m) => m.password).map(async (m) => [m.id, await hashPassword(DEMO_PASSWORD)] as const))
+  db.transaction(() => {
+    const set = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
+    for (const [id, hash] of hashes) set.run(hash, id)
+    db.prepare("INSERT INTO app_meta (key, value) VALUES ('demo_passwords', datetime('now'))").run()
+  })()
 }
