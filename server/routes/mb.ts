@@ -1,5 +1,321 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
 import type { App } from '../app.ts'
+import { issueToken, memberOfRequest, revokeTokens } from '../lib/auth.ts'
+import { ApiError, badRequest, fail, ok, refuse } from '../lib/envelope.ts'
+import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE, verifyPassword } from '../lib/passwords.ts'
+import { openSmsCodeId, requirePhone, sendSmsCode, useSmsCode } from '../lib/phone.ts'
+
+export const DEFAULT_AVATAR = '/static/image/logo.png'
+const PROOF_WINDOW_MS = 10 * 60 * 1000
+const LOCK_AFTER_FAILURES = 5
+const LOCK_MS = 15 * 60 * 1000
+
+// Invitation codes: 8 characters without the look-alikes 0/O and 1/I.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+const NOT_PROVEN = '请使用验证码登录'
+const WECHAT_FAILED = '微信授权失败'
+const UNKNOWN_INVITE = '邀请码不存在，请核对后重新输入'
+const LOCKED = '错误次数过多，请15分钟后再试'
+
+interface MemberRow {
+  id: number
+  phone: string
+  password_hash: string | null
+  wx_openid: string | null
+}
+
+interface Proof {
+  code_id: number
+}
+
+interface WechatProof {
+  nick_name: string
+  avatar_url: string
+}
+
+interface PendingBinding {
+  openid: string
+  code_id: number
+  nick_name: string
+  avatar_url: string
+}
+
+const str = (maxLength: number) => ({ type: 'string', maxLength })
+const form = (required: string[], properties: Record<string, object>) => ({
+  type: 'object',
+  required,
+  properties,
+})
+
+/** A new invitation code that no member has yet. */
+export function newInviteCode(db: Database): string {
+  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?').pluck()
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+    if (!taken.get(code)) return code
+  }
+}
 
 export default async function memberLogin(app: App) {
-  void app
+  const db = app.db
+  const now = () => app.providers.clock.now()
+
+  const memberByPhone = (phone: string) =>
+    db.prepare('SELECT id, phone, password_hash, wx_openid FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+  const memberByOpenid = (openid: string) =>
+    db.prepare('SELECT id, phone, password_hash, wx_openid FROM members WHERE wx_openid = ?').get(openid) as MemberRow | undefined
+  const inviterId = (code: string) =>
+    db.prepare('SELECT id FROM members WHERE invite_code = ?').pluck().get(code.trim().toUpperCase()) as number | undefined
+
+  const provenPhone = (phone: string) =>
+    db.prepare('SELECT code_id FROM verified_phones WHERE phone = ? AND expires_at > ?').get(phone, now()) as Proof | undefined
+  const provenWechat = (openid: string) =>
+    db.prepare('SELECT nick_name, avatar_url FROM verified_openids WHERE openid = ? AND expires_at > ?').get(openid, now()) as
+      | WechatProof
+      | undefined
+  /** The WeChat binding recorded for the phone against the code that proved it, if still waiting. */
+  const pendingFor = (phone: string, codeId: number) =>
+    db
+      .prepare('SELECT openid, code_id, nick_name, avatar_url FROM pending_wx_bindings WHERE phone = ? AND code_id = ? AND expires_at > ?')
+      .get(phone, codeId, now()) as PendingBinding | undefined
+
+  const loggedIn = (memberId: number) => ok({ token: issueToken(db, memberId), mbId: memberId }, '登录成功')
+
+  function createMember(m: { phone: string; nickName: string; avatarUrl: string; superiorId: number; openid: string | null }) {
+    return Number(
+      db
+        .prepare(
+          'INSERT INTO members (phone, nick_name, avatar_url, invite_code, superior_id, wx_openid) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(m.phone, m.nickName, m.avatarUrl || DEFAULT_AVATAR, newInviteCode(db), m.superiorId, m.openid).lastInsertRowid,
+    )
+  }
+
+  /** Forgets what proved the phone once it belongs to a member. */
+  function closeProof(phone: string) {
+    db.prepare('DELETE FROM verified_phones WHERE phone = ?').run(phone)
+    db.prepare('DELETE FROM pending_wx_bindings WHERE phone = ?').run(phone)
+  }
+
+  app.get(
+    '/api/common/mb/sendCode',
+    { schema: { querystring: form(['phone'], { phone: str(20) }) } },
+    async (req) => {
+      const { phone } = req.query as { phone: string }
+      await sendSmsCode(db, app.providers.sms, requirePhone(phone), now())
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/api/common/mb/verifyCodeLogin',
+    { schema: { body: form(['phone', 'code'], { phone: str(20), code: str(15) }) } },
+    async (req) => {
+      const { phone, code } = req.body as { phone: string; code: string }
+      requirePhone(phone)
+      const codeId = useSmsCode(db, phone, code, now())
+      const member = memberByPhone(phone)
+      if (!member) {
+        db.prepare(
+          'INSERT INTO verified_phones (phone, code_id, expires_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET code_id = excluded.code_id, expires_at = excluded.expires_at',
+        ).run(phone, codeId, now() + PROOF_WINDOW_MS)
+        return fail(300, '该手机号尚未注册，请填写邀请码')
+      }
+      // A WeChat account the bind-phone page recorded against this very code now joins the member.
+      const pending = pendingFor(phone, codeId)
+      db.transaction(() => {
+        if (pending && !member.wx_openid && !memberByOpenid(pending.openid)) {
+          db.prepare('UPDATE members SET wx_openid = ? WHERE id = ? AND wx_openid IS NULL').run(pending.openid, member.id)
+        }
+        db.prepare('DELETE FROM pending_wx_bindings WHERE phone = ?').run(phone)
+      })()
+      return loggedIn(member.id)
+    },
+  )
+
+  app.post(
+    '/api/common/mb/wx',
+    { schema: { body: form(['openid'], { openid: str(128), code: str(512) }) } },
+    async (req) => {
+      const { openid, code = '' } = req.body as { openid: string; code?: string }
+      // The openid alone proves nothing: it must be the one WeChat names for this login's code.
+      const profile = code ? await app.providers.wechat.exchange(code) : null
+      if (!profile || profile.openid !== openid) throw new ApiError(403, WECHAT_FAILED)
+      const member = memberByOpenid(openid)
+      if (member) return loggedIn(member.id)
+      db.prepare(
+        `INSERT INTO verified_openids (openid, nick_name, avatar_url, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(openid) DO UPDATE SET nick_name = excluded.nick_name, avatar_url = excluded.avatar_url, expires_at = excluded.expires_at`,
+      ).run(openid, profile.nickName.slice(0, 64), profile.avatarUrl.slice(0, 500), now() + PROOF_WINDOW_MS)
+      return fail(300, '该微信账号尚未绑定手机号')
+    },
+  )
+
+  app.post(
+    '/api/common/mb/bandWxMobile',
+    {
+      schema: {
+        body: form(['mobile', 'openid'], {
+          mobile: str(20),
+          openid: str(128),
+          inviteCode: str(32),
+          nickName: str(200),
+          headImgurl: str(1000),
+        }),
+      },
+    },
+    async (req) => {
+      const { mobile, openid, inviteCode = '' } = req.body as { mobile: string; openid: string; inviteCode?: string }
+      requirePhone(mobile)
+      // Nickname and avatar come from the verified WeChat profile, not from the request.
+      const wechat = provenWechat(openid)
+      if (!wechat) throw new ApiError(403, WECHAT_FAILED)
+      const owner = memberByOpenid(openid)
+      if (owner && owner.phone !== mobile) throw refuse('该微信账号已绑定其他手机号')
+      const member = memberByPhone(mobile)
+      if (member?.wx_openid && member.wx_openid !== openid) throw refuse('该手机号已绑定其他微信账号')
+      const proof = provenPhone(mobile)
+
+      if (inviteCode.trim() === '') {
+        // The bind-phone page: the binding waits for the code that will prove the phone.
+        const codeId = !member && proof ? proof.code_id : openSmsCodeId(db, mobile, now())
+        if (codeId === null) throw refuse('请先获取验证码')
+        const earlier = db.prepare('SELECT openid, code_id FROM pending_wx_bindings WHERE phone = ?').get(mobile) as
+          | { openid: string; code_id: number }
+          | undefined
+        if (earlier && earlier.code_id === codeId && earlier.openid !== openid) {
+          // Two WeChat accounts racing for one code: neither gets the phone.
+          db.prepare('DELETE FROM pending_wx_bindings WHERE phone = ?').run(mobile)
+          throw refuse('该手机号正在绑定其他微信账号，请重新获取验证码')
+        }
+        db.prepare(
+          `INSERT INTO pending_wx_bindings (phone, openid, code_id, nick_name, avatar_url, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(phone) DO UPDATE SET openid = excluded.openid, code_id = excluded.code_id, nick_name = excluded.nick_name,
+             avatar_url = excluded.avatar_url, expires_at = excluded.expires_at`,
+        ).run(mobile, openid, codeId, wechat.nick_name, wechat.avatar_url, now() + PROOF_WINDOW_MS)
+        if (!member && proof) return fail(300, '该手机号尚未注册，请填写邀请码')
+        return ok(null)
+      }
+
+      // The invitation page in WeChat mode: this call logs in, so the phone must be proven by a code.
+      if (!proof) throw refuse(NOT_PROVEN)
+      if (member) {
+        db.transaction(() => {
+          db.prepare('UPDATE members SET wx_openid = ? WHERE id = ?').run(openid, member.id)
+          closeProof(mobile)
+        })()
+        return loggedIn(member.id)
+      }
+      const superiorId = inviterId(inviteCode)
+      if (superiorId === undefined) throw refuse(UNKNOWN_INVITE)
+      const id = db.transaction(() => {
+        const created = createMember({
+          phone: mobile,
+          nickName: wechat.nick_name || defaultNickName(mobile),
+          avatarUrl: wechat.avatar_url,
+          superiorId,
+          openid,
+        })
+        closeProof(mobile)
+        db.prepare('DELETE FROM verified_openids WHERE openid = ?').run(openid)
+        return created
+      })()
+      return loggedIn(id)
+    },
+  )
+
+  app.post(
+    '/api/common/mb/bindUserRelat',
+    { schema: { body: form(['phone', 'inviteCode'], { phone: str(20), inviteCode: str(32) }) } },
+    async (req) => {
+      const { phone, inviteCode } = req.body as { phone: string; inviteCode: string }
+      requirePhone(phone)
+      const proof = provenPhone(phone)
+      if (!proof) throw refuse(NOT_PROVEN)
+      if (memberByPhone(phone)) throw refuse('该手机号已注册，请直接登录')
+      const superiorId = inviterId(inviteCode)
+      if (superiorId === undefined) throw refuse(UNKNOWN_INVITE)
+      const pending = pendingFor(phone, proof.code_id)
+      const wechat = pending && !memberByOpenid(pending.openid) ? pending : undefined
+      const id = db.transaction(() => {
+        const created = createMember({
+          phone,
+          nickName: wechat?.nick_name || defaultNickName(phone),
+          avatarUrl: wechat?.avatar_url ?? DEFAULT_AVATAR,
+          superiorId,
+          openid: wechat?.openid ?? null,
+        })
+        closeProof(phone)
+        return created
+      })()
+      return loggedIn(id)
+    },
+  )
+
+  const failuresOf = (phone: string) =>
+    db.prepare('SELECT failures, first_at, locked_until FROM login_failures WHERE phone = ?').get(phone) as
+      | { failures: number; first_at: number; locked_until: number }
+      | undefined
+
+  /** Counts a wrong password; the fifth within 15 minutes locks the phone for 15 minutes. */
+  function countFailure(phone: string): boolean {
+    const t = now()
+    const row = failuresOf(phone)
+    const fresh = !row || (row.locked_until > 0 ? row.locked_until <= t : t - row.first_at > LOCK_MS)
+    const failures = fresh ? 1 : row.failures + 1
+    const lockedUntil = failures >= LOCK_AFTER_FAILURES ? t + LOCK_MS : 0
+    db.prepare(
+      `INSERT INTO login_failures (phone, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
+    ).run(phone, failures, fresh ? t : row.first_at, lockedUntil)
+    return lockedUntil > 0
+  }
+
+  app.post(
+    '/api/common/mb/passLogin',
+    { schema: { body: form(['phone', 'password'], { phone: str(20), password: str(64) }) } },
+    async (req) => {
+      const { phone, password } = req.body as { phone: string; password: string }
+      requirePhone(phone)
+      const lock = failuresOf(phone)
+      if (lock && lock.locked_until > now()) throw refuse(LOCKED)
+      const member = memberByPhone(phone)
+      if (!member) return fail(300, '该手机号尚未注册')
+      if (!member.password_hash) throw refuse('该账号尚未设置登录密码，请使用验证码登录')
+      if (!(await verifyPassword(password, member.password_hash))) {
+        throw refuse(countFailure(phone) ? LOCKED : '密码错误')
+      }
+      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+      return loggedIn(member.id)
+    },
+  )
+
+  app.post(
+    '/api/common/mb/changePwd',
+    { schema: { body: form(['phone', 'code', 'password'], { phone: str(20), code: str(15), password: str(64) }) } },
+    async (req) => {
+      const { phone, code, password } = req.body as { phone: string; code: string; password: string }
+      requirePhone(phone)
+      if (!isValidLoginPassword(password)) throw badRequest(PASSWORD_LENGTH_MESSAGE)
+      const member = memberByPhone(phone)
+      if (!member) throw refuse('该手机号尚未注册')
+      useSmsCode(db, phone, code, now())
+      const hash = await hashPassword(password)
+      db.transaction(() => {
+        db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+        // Whoever held a session under the old password is out.
+        revokeTokens(db, member.id)
+        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+      })()
+      return ok(null, '修改成功')
+    },
+  )
+
+  // Asked by the home page before it opens a target; it must never trigger the login relaunch.
+  app.get('/api/common/mb/isLogin', async (req) => ok(memberOfRequest(db, req) !== null))
 }
+
+const defaultNickName = (phone: string) => `用户${phone.slice(-4)}`

@@ -1,5 +1,79 @@
 import type { App } from '../app.ts'
+import { memberOfRequest } from '../lib/auth.ts'
+import { badRequest, forbidden, ok, refuse, unauthorized } from '../lib/envelope.ts'
+import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE } from '../lib/passwords.ts'
+import { publicUrl } from '../lib/urls.ts'
+
+const yuan = (fen: number) => Math.round(fen) / 100
+
+interface InfoRow {
+  id: number
+  nick_name: string
+  avatar_url: string
+  phone: string | null
+  invite_code: string
+  superior_id: number | null
+  balance_fen: number
+  total_income_fen: number
+}
 
 export default async function member(app: App) {
-  void app
+  const db = app.db
+
+  app.get(
+    '/api/member/center/info',
+    { schema: { querystring: { type: 'object', properties: { mbId: { type: 'string', pattern: '^[0-9]{0,18}$' } } } } },
+    async (req) => {
+      // Not a plain authorised route: a member may also look at a direct subordinate, named by `mbId`.
+      const me = memberOfRequest(db, req)
+      if (me === null) throw unauthorized()
+      const { mbId = '' } = req.query as { mbId?: string }
+      const wanted = mbId === '' ? me : Number(mbId)
+      const row = db
+        .prepare(
+          `SELECT id, nick_name, avatar_url, phone, invite_code, superior_id, balance_fen, total_income_fen
+           FROM members WHERE id = ?`,
+        )
+        .get(wanted) as InfoRow | undefined
+      if (!row) throw forbidden()
+      const card = { nickName: row.nick_name, headImgurl: publicUrl(req, row.avatar_url), mobile: row.phone ?? '' }
+      if (row.id === me) {
+        return ok({
+          ...card,
+          balance: yuan(row.balance_fen),
+          totalIncomeAmount: yuan(row.total_income_fen),
+          inviteCode: row.invite_code,
+        })
+      }
+      if (row.superior_id !== me) throw forbidden()
+      return ok(card)
+    },
+  )
+
+  app.post(
+    '/api/member/setPassword',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { mbId: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const { password } = req.body as { password: string }
+      if (!isValidLoginPassword(password)) throw badRequest(PASSWORD_LENGTH_MESSAGE)
+      const has = db.prepare('SELECT password_hash IS NOT NULL FROM members WHERE id = ?').pluck().get(req.memberId)
+      // A member who already has a password changes it with an SMS code, not with a login alone.
+      if (has) throw refuse('已设置登录密码，请通过修改密码更改')
+      const hash = await hashPassword(password)
+      const { changes } = db
+        .prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
+        .run(hash, req.memberId)
+      if (changes === 0) throw refuse('已设置登录密码，请通过修改密码更改')
+      return ok(null, '设置成功')
+    },
+  )
 }
