@@ -121,3 +121,33 @@ describe('page framework', () => {
     await phone.close()
   })
 })
+
+describe('pages leave nothing behind', () => {
+  it('opening and closing pages many times grows neither listeners nor nodes', async () => {
+    const phone = await onHome()
+    const { page } = phone
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const metrics = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const get = (n: string) => metrics.find((m: { name: string }) => m.name === n)!.value
+      return { listeners: get('JSEventListeners'), nodes: get('Nodes') }
+    }
+    const round = async () => {
+      for (const p of ['/pages/ios/ios1', '/pages/userAgreement/userAgreement', '/pages/search/search']) {
+        await page.evaluate((t) => (window as any).__velmora.pushPage(t), p)
+        await waitForPage(page, p.slice(1))
+      }
+      for (let i = 0; i < 3; i++) await page.evaluate(() => (window as any).__velmora.goBack())
+      await waitForPage(page, HOME)
+    }
+    await round()
+    const before = await metrics()
+    for (let i = 0; i < 8; i++) await round()
+    const after = await metrics()
+    expect(after.listeners - before.listeners).toBeLessThanOrEqual(5)
+    expect(after.nodes - before.nodes).toBeLessThanOrEqual(50)
+    await phone.close()
+  })
+})
