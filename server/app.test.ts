@@ -88,6 +88,24 @@ describe('uploads', () => {
     expect(back.rawPayload.equals(png)).toBe(true)
   })
 
+  it('accepts a picture of 4 MB', async () => {
+    app = await testApp()
+    const id = createMember(app, '13800000001')
+    const { body, contentType } = multipart(Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024)]), { mbId: String(id) })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...loginAs(app, id).headers, 'content-type': contentType }, payload: body })
+    expect(res.json().code).toBe(200)
+  })
+
+  it('refuses a picture over 5 MB and stores nothing', async () => {
+    app = await testApp()
+    const id = createMember(app, '13800000001')
+    const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])
+    const { body, contentType } = multipart(big, { mbId: String(id) })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...loginAs(app, id).headers, 'content-type': contentType }, payload: body })
+    expect(res.json()).toMatchObject({ code: 413, message: '文件过大' })
+    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
   it.each([
     ['no token', {}, png, 401],
     ['a text file', 'auth', Buffer.from('<script>alert(1)</script>'), 400],
