@@ -1,5 +1,91 @@
 import type { App } from '../app.ts'
+import { ok, refuse } from '../lib/envelope.ts'
 
+const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' } as const
+
+interface SaveBody {
+  oper: 'add' | 'subtract'
+  skuId: number
+  spuId?: string
+  sellerId?: string
+}
+
+interface SkuRow {
+  spu_id: number
+  shop_id: number
+  stock: number
+  valid: number
+  saleable: number
+}
+
+/** The member's cart: one unit more or less of a SKU, and the units it holds. */
 export default async function cart(app: App) {
-  void app
+  const db = app.db
+  const skuOf = db.prepare(
+    `SELECT k.spu_id, s.shop_id, k.stock, k.valid, s.saleable FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?`,
+  )
+  const itemOf = db.prepare('SELECT id, num FROM cart_items WHERE member_id = ? AND sku_id = ?')
+  const insertItem = db.prepare('INSERT INTO cart_items (member_id, sku_id, num) VALUES (?, ?, 1)')
+  const setNum = db.prepare("UPDATE cart_items SET num = ?, updated_at = datetime('now') WHERE id = ?")
+  const deleteItem = db.prepare('DELETE FROM cart_items WHERE id = ?')
+  const unitsOf = db.prepare('SELECT COALESCE(SUM(num), 0) FROM cart_items WHERE member_id = ?').pluck()
+
+  const changeByOne = db.transaction((memberId: number, body: SaveBody): number => {
+    const sku = skuOf.get(body.skuId) as SkuRow | undefined
+    if (!sku) throw refuse('商品不存在')
+    // The product and shop are ours to know; a call naming others is a stale or forged page.
+    if ((body.spuId && Number(body.spuId) !== sku.spu_id) || (body.sellerId && Number(body.sellerId) !== sku.shop_id)) {
+      throw refuse('商品信息有误，请刷新后重试')
+    }
+    const item = itemOf.get(memberId, body.skuId) as { id: number; num: number } | undefined
+    if (body.oper === 'subtract') {
+      // Taking out is always allowed, also for goods no longer on sale.
+      if (!item) throw refuse('购物车中没有该商品')
+      if (item.num <= 1) {
+        deleteItem.run(item.id)
+        return 0
+      }
+      setNum.run(item.num - 1, item.id)
+      return item.num - 1
+    }
+    if (!sku.valid || !sku.saleable) throw refuse('该商品已下架')
+    if (sku.stock <= 0) throw refuse('该商品已售罄')
+    if ((item?.num ?? 0) + 1 > sku.stock) throw refuse('库存不足')
+    if (!item) {
+      insertItem.run(memberId, body.skuId)
+      return 1
+    }
+    setNum.run(item.num + 1, item.id)
+    return item.num + 1
+  })
+
+  app.post(
+    '/api/cart/save',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oper', 'skuId'],
+          properties: {
+            mbId: optionalId,
+            oper: { type: 'string', enum: ['add', 'subtract'] },
+            skuId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            spuId: optionalId,
+            sellerId: optionalId,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const num = changeByOne(req.memberId, req.body as SaveBody)
+      return ok({ num })
+    },
+  )
+
+  app.get(
+    '/api/cart/countShopCartNum',
+    { config: { auth: true }, schema: { querystring: { type: 'object', properties: { mbId: optionalId } } } },
+    async (req) => ok(Number(unitsOf.get(req.memberId))),
+  )
 }

@@ -1,5 +1,205 @@
 import type { App } from '../app.ts'
+import { ok, refuse } from '../lib/envelope.ts'
+import {
+  absoluteMediaSources,
+  firstPicture,
+  GOODS_ENTRY_COLUMNS,
+  GOODS_WITH_DEFAULT_SKU,
+  goodsEntry,
+  type GoodsEntryRow,
+} from '../lib/goods.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { publicUrl } from '../lib/urls.ts'
 
+/** Query-string fields the catalogue routes share. An empty text means "not given" for the optional ids. */
+const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' } as const
+const requiredId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const keyword = { type: 'string', maxLength: 50 } as const
+const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const
+const limit = { type: 'integer', minimum: 1, maximum: 50, default: 10 } as const
+
+const byId = { querystring: { type: 'object', required: ['id'], properties: { id: requiredId } } }
+
+interface GoodsQuery {
+  cid1?: string
+  cid2?: string
+  keyword?: string
+  sellerId?: string
+  sort?: '' | '1' | '2' | '3'
+  orderBy?: '' | 'asc' | 'desc'
+  page?: number
+  limit?: number
+}
+
+/** Orders of the goods lists; ties fall back to the id so that pages never overlap. */
+function goodsOrder(sort: GoodsQuery['sort'], orderBy: GoodsQuery['orderBy']): string {
+  // "销量最高" always puts the best sellers first: the direction arrows belong to the price entry alone.
+  if (sort === '2') return 's.sales DESC, s.id ASC'
+  if (sort === '3') return orderBy === 'desc' ? 'd.price DESC, s.id ASC' : 'd.price ASC, s.id ASC'
+  return 's.created_at DESC, s.id DESC'
+}
+
+/** A literal, case-insensitive substring test: instr() gives "%", "_" and quotes no meaning. */
+const contains = (column: string) => `instr(lower(${column}), lower(?)) > 0`
+
+/** Home page sections, headlines and activities, classes, the goods and shop searches, popular searches. */
 export default async function catalogue(app: App) {
-  void app
+  const db = app.db
+
+  app.get('/api/common/index/queryIndexCarousel', async (req) => {
+    const rows = db
+      .prepare('SELECT id, picture_url, type, url, link_id FROM carousels ORDER BY sort, id')
+      .all() as { id: number; picture_url: string; type: number; url: string; link_id: number }[]
+    return ok(rows.map((r) => ({ id: r.id, carousel: publicUrl(req, r.picture_url), type: r.type, url: r.url, linkId: r.link_id })))
+  })
+
+  app.get('/api/common/index/queryIndexCategory', async (req) => {
+    const rows = db
+      .prepare(
+        `SELECT c.id, c.name, c.picture_url FROM index_categories i JOIN first_classes c ON c.id = i.first_class_id
+         ORDER BY i.sort, c.id`,
+      )
+      .all() as { id: number; name: string; picture_url: string }[]
+    return ok(rows.map((r) => ({ id: r.id, name: r.name, imageUrl: publicUrl(req, r.picture_url) })))
+  })
+
+  app.get('/api/common/index/queryIndexPublish', async () => {
+    const rows = db.prepare('SELECT id, title, created_at AS createTime FROM publishes ORDER BY sort, id').all()
+    return ok(rows)
+  })
+
+  app.get('/api/common/index/queryIndexBanner', async (req) => {
+    const row = db.prepare('SELECT id, title, picture_url FROM banners ORDER BY sort, id LIMIT 1').get() as
+      | { id: number; title: string; picture_url: string }
+      | undefined
+    return ok(row ? { id: row.id, title: row.title, banner: publicUrl(req, row.picture_url) } : null)
+  })
+
+  const indexGoods = db.prepare(
+    `SELECT s.id, s.title, s.sub_title, s.images, d.id AS sku_id, d.price
+     FROM index_goods g JOIN spus s ON s.id = g.spu_id JOIN skus d ON d.spu_id = s.id AND d.is_default = 1
+     WHERE g.section = ? AND s.saleable = 1 ORDER BY g.sort, s.id`,
+  )
+  type IndexGoodsRow = { id: number; title: string; sub_title: string; images: string; sku_id: number; price: number }
+  const indexEntry = (req: Parameters<typeof publicUrl>[0], r: IndexGoodsRow) => ({
+    spuId: r.id,
+    skuId: r.sku_id,
+    image: publicUrl(req, firstPicture(r.images)),
+    title: r.title,
+    subTitle: r.sub_title,
+    price: fenToYuan(r.price),
+  })
+
+  app.get('/api/common/index/queryIndexPoplar', async (req) =>
+    ok((indexGoods.all('popular') as IndexGoodsRow[]).map((r) => indexEntry(req, r))),
+  )
+
+  app.get('/api/common/index/queryIndexNewProduct', async (req) =>
+    ok((indexGoods.all('new') as IndexGoodsRow[]).map((r) => indexEntry(req, r))),
+  )
+
+  app.get('/api/common/publish/detail', { schema: byId }, async (req) => {
+    const { id } = req.query as { id: number }
+    const row = db.prepare('SELECT id, title, content, created_at AS createTime FROM publishes WHERE id = ?').get(id) as
+      | { id: number; title: string; content: string; createTime: string }
+      | undefined
+    if (!row) throw refuse('头条不存在', 404)
+    return ok({ ...row, content: absoluteMediaSources(req, row.content) })
+  })
+
+  app.get('/api/common/banner/detail', { schema: byId }, async (req) => {
+    const { id } = req.query as { id: number }
+    const row = db.prepare('SELECT id, title, picture_url, content FROM banners WHERE id = ?').get(id) as
+      | { id: number; title: string; picture_url: string; content: string }
+      | undefined
+    if (!row) throw refuse('活动不存在', 404)
+    return ok({
+      id: row.id,
+      title: row.title,
+      banner: publicUrl(req, row.picture_url),
+      content: absoluteMediaSources(req, row.content),
+    })
+  })
+
+  app.get('/api/common/category/secondClass', { schema: byId }, async (req) => {
+    const { id } = req.query as { id: number }
+    const rows = db
+      .prepare('SELECT id, name, picture_url FROM second_classes WHERE first_class_id = ? ORDER BY sort, id')
+      .all(id) as { id: number; name: string; picture_url: string }[]
+    return ok(rows.map((r) => ({ id: r.id, name: r.name, pictureUrl: publicUrl(req, r.picture_url) })))
+  })
+
+  app.get(
+    '/api/common/goods/queryGoods',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            cid1: optionalId,
+            cid2: optionalId,
+            keyword,
+            sellerId: optionalId,
+            sort: { type: 'string', enum: ['', '1', '2', '3'] },
+            orderBy: { type: 'string', enum: ['', 'asc', 'desc'] },
+            page,
+            limit,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as GoodsQuery
+      const where = ['s.saleable = 1']
+      const params: (string | number)[] = []
+      const filter = (clause: string, ...values: (string | number)[]) => {
+        where.push(clause)
+        params.push(...values)
+      }
+      if (q.cid1) filter('s.cid1 = ?', Number(q.cid1))
+      if (q.cid2) filter('s.cid2 = ?', Number(q.cid2))
+      if (q.sellerId) filter('s.shop_id = ?', Number(q.sellerId))
+      const text = (q.keyword ?? '').trim()
+      if (text) filter(`(${contains('s.title')} OR ${contains('s.sub_title')})`, text, text)
+      const size = q.limit ?? 10
+      const offset = ((q.page ?? 1) - 1) * size
+      const rows = db
+        .prepare(
+          `SELECT ${GOODS_ENTRY_COLUMNS} FROM ${GOODS_WITH_DEFAULT_SKU}
+           WHERE ${where.join(' AND ')} ORDER BY ${goodsOrder(q.sort, q.orderBy)} LIMIT ? OFFSET ?`,
+        )
+        .all(...params, size, offset) as GoodsEntryRow[]
+      return ok(rows.map((r) => goodsEntry(req, r)))
+    },
+  )
+
+  const storeSearch = db.prepare(
+    `SELECT id, store_name, store_logo FROM shops WHERE ? = '' OR ${contains('store_name')}
+     ORDER BY sort, id LIMIT ? OFFSET ?`,
+  )
+  app.get(
+    '/api/common/store/queryStore',
+    { schema: { querystring: { type: 'object', properties: { keyword, page, limit } } } },
+    async (req) => {
+      const q = req.query as { keyword?: string; page?: number; limit?: number }
+      const text = (q.keyword ?? '').trim()
+      const size = q.limit ?? 10
+      const rows = storeSearch.all(text, text, size, ((q.page ?? 1) - 1) * size) as {
+        id: number
+        store_name: string
+        store_logo: string
+      }[]
+      return ok(
+        rows.map((r) => {
+          const logo = publicUrl(req, r.store_logo)
+          // `shoreLogo` is the name the shop rows of the search results read; `storeLogo` the one elsewhere.
+          return { id: r.id, storeName: r.store_name, shoreLogo: logo, storeLogo: logo }
+        }),
+      )
+    },
+  )
+
+  app.get('/api/common/search', async () => {
+    return ok(db.prepare('SELECT id, label, type FROM hot_searches ORDER BY sort, id').all())
+  })
 }
