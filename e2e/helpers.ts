@@ -137,25 +137,43 @@ export async function settled(page: Page): Promise<void> {
 /** The visible page's layer, to find things in. */
 export const topLayer = (page: Page) => page.locator('.page-layer.is-top')
 
-/** A token for a demo member, got the way the login page gets one (SMS code from the sandbox outbox). */
-export async function memberToken(phone: string): Promise<{ token: string; mbId: string }> {
-  const base = baseURL()
-  const send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
-  if (Number(send.code) !== 200 && !/频繁/.test(String(send.message))) throw new Error(`sendCode: ${send.message}`)
-  const last = await (await fetch(`${base}/dev/sms/last?phone=${phone}`)).json()
-  const res = await fetch(`${base}/api/common/mb/verifyCodeLogin`, {
+/** Demo members of the seed (server/README.md); those with a login password use "abc123". */
+export const DEMO = {
+  /** Member 1, top of the referral tree, with a login password. */
+  phone: '13912340001',
+  password: 'abc123',
+  inviteCode: 'VMZH8MYT',
+}
+
+async function postForm(path: string, body: Record<string, string>) {
+  const res = await fetch(`${baseURL()}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone, code: String(last.data.code) }),
+    body: new URLSearchParams(body),
   })
-  const env = await res.json()
-  if (Number(env.code) !== 200) throw new Error(`verifyCodeLogin: ${env.message}`)
+  return res.json()
+}
+
+/**
+ * A token for a demo member, got the way the login pages get one: by password when the member has one,
+ * otherwise by an SMS code read from the sandbox outbox.
+ */
+export async function memberToken(phone = DEMO.phone, password = DEMO.password): Promise<{ token: string; mbId: string }> {
+  let env = await postForm('/api/common/mb/passLogin', { phone, password })
+  if (Number(env.code) !== 200) {
+    const base = baseURL()
+    const send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
+    if (Number(send.code) !== 200) throw new Error(`sendCode: ${send.message}`)
+    const last = await (await fetch(`${base}/dev/sms/last?phone=${phone}`)).json()
+    env = await postForm('/api/common/mb/verifyCodeLogin', { phone, code: String(last.data.code) })
+  }
+  if (Number(env.code) !== 200) throw new Error(`login of ${phone}: ${env.message}`)
   return { token: String(env.data.token), mbId: String(env.data.mbId) }
 }
 
 /** Storage of a logged-in member, written as the login pages write it. */
-export async function loggedInStorage(phone: string): Promise<Record<string, unknown>> {
-  const { token, mbId } = await memberToken(phone)
+export async function loggedInStorage(phone = DEMO.phone, password = DEMO.password): Promise<Record<string, unknown>> {
+  const { token, mbId } = await memberToken(phone, password)
   return { token, userId: mbId }
 }
 
