@@ -21,11 +21,17 @@ export default defineConfig({
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
           setupFiles: ['src/test-setup.ts'],
+          sequence: { groupOrder: 0 },
         },
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'node',
+          sequence: { groupOrder: 0 },
+        },
       },
       {
         resolve: { alias },
@@ -36,8 +42,10 @@ export default defineConfig({
           globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // Each file drives its own Chromium; a few at a time keep a small machine responsive.
+          // Each file drives its own Chromium; a few at a time keep a small machine responsive. They run
+          // after the unit tests, as a group of their own.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -35,6 +35,10 @@ try {
   failures.push('test report')
 }
 
-if (failures.length) console.log(`\nfailed steps: ${failures.join(', ')}`)
+// A check that failed without failing a test (type-check, lint, a runner error) counts as one failure.
+if (failures.length) {
+  console.log(`\nfailed steps: ${failures.join(', ')}`)
+  if (failed === 0) failed = failures.length
+}
 console.log(`tests: ${passed} passed, ${failed} failed`)
 process.exit(failures.length || failed ? 1 : 0)
