@@ -55,6 +55,12 @@ async function reachBottom(page: Page) {
   })
 }
 
+async function scrollTop(page: Page) {
+  await page.evaluate(() => {
+    ;(document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement).scrollTop = 0
+  })
+}
+
 async function waitForCalls(phone: Phone, path: string, count: number) {
   await expect.poll(() => phone.calls(path).length, { timeout: 5000 }).toBeGreaterThanOrEqual(count)
 }
@@ -130,6 +136,8 @@ describe('category listing', () => {
     await waitForCalls(phone, '/api/common/goods/queryGoods', 3)
     expect(phone.calls('/api/common/goods/queryGoods').map((c) => c.query.page)).toEqual(['1', '2', '3'])
 
+    // From the top, so the shorter new list does not itself reach the bottom and ask for its page 2.
+    await scrollTop(page)
     await typeAndConfirm(page, keyword)
     await waitForCalls(phone, '/api/common/goods/queryGoods', 4)
     expect(phone.calls('/api/common/goods/queryGoods')[3].query).toMatchObject({ keyword, page: '1', cid2: String(classes[0].id) })
@@ -401,6 +409,8 @@ describe('search results', () => {
     await expect.poll(() => layer.locator('.goods-row').count()).toBe(30)
     const keyword = '数据线'
     const expected = await api<Goods[]>('/api/common/goods/queryGoods', { keyword, page: 1, limit: 10, sort: 1, orderBy: 'asc' })
+    // From the top, so the shorter new list does not itself reach the bottom and ask for its page 2.
+    await scrollTop(page)
     await typeAndConfirm(page, keyword)
     await expect.poll(() => rowTitles(page)).toEqual(expected.map((g) => g.title))
     expect(phone.calls('/api/common/goods/queryGoods').map((c) => [c.query.page, c.query.keyword])).toEqual([
