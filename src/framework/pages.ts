@@ -25,7 +25,7 @@ export const NO_WIFI_PAGE = 'pages/noWifi/noWifi'
 
 export const PAGES: readonly PageEntry[] = [
   { path: 'pages/guide/guide', title: null, backQuits: true, component: () => import('@/pages/guide/guide.vue') },
-  { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, component: blank },
+  { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/home/home.vue') },
   { path: 'pages/tabBar/category/category', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/category/category.vue') },
   { path: 'pages/tabBar/shopCart/shopCart', title: null, tab: true, backQuits: true, component: blank },
   { path: 'pages/tabBar/my/my', title: null, tab: true, backQuits: true, component: blank },
@@ -73,8 +73,8 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/myTeam/myTeam', title: '我的团队', component: blank },
   { path: 'pages/myTeamDetail/myTeamDetail', title: '我的团队', component: blank },
   { path: 'pages/detailsOfFenrun/detailsOfFenrun', title: null, component: blank },
-  { path: 'pages/activity/activity', title: '活动详情', component: blank },
-  { path: 'pages/headlines/headlines', title: '头条信息', component: blank },
+  { path: 'pages/activity/activity', title: '活动详情', component: () => import('@/pages/activity/activity.vue') },
+  { path: 'pages/headlines/headlines', title: '头条信息', component: () => import('@/pages/headlines/headlines.vue') },
   { path: 'pages/bindingCode/bindingCode', title: null, component: blank },
   { path: 'pages/passwordLogin/passwordLogin', title: null, component: blank },
   { path: 'pages/login/login', title: null, component: blank },
