@@ -252,6 +252,28 @@ describe('home tab', () => {
     await phone.close()
   })
 
+  it('holds the carousel and the ticker still while a page covers the tab', async () => {
+    const phone = await onHome()
+    const { page } = phone
+    await sectionsFilled(page)
+    const positions = () =>
+      home(page)
+        .locator('.van-swipe__track')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform))
+    await push(page, '/pages/headlines/headlines', { id: demo.publish[0].id, title: demo.publish[0].title })
+    await waitForPage(page, HEADLINE)
+    const covered = await positions()
+    await page.waitForTimeout(3600)
+    expect(await positions()).toEqual(covered)
+    await goBack(page)
+    await waitForPage(page, HOME)
+    await page.waitForTimeout(3600)
+    const [carousel, ticker] = await positions()
+    expect(carousel).not.toBe(covered[0])
+    expect(ticker).not.toBe(covered[1])
+    await phone.close()
+  })
+
   it('swaps in the compact search header past 80 px', async () => {
     const phone = await onHome()
     const { page } = phone
