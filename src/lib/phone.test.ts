@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { isValidNewPassword, isValidPhone, isValidSmsCode, isValidTypedPassword, loginInputError } from './phone'
+
+describe('phone-number check', () => {
+  it.each([
+    ['13912340001', true],
+    ['19012345678', true],
+    ['13012345678', true],
+    ['12012345678', false], // second digit 2
+    ['10012345678', false],
+    ['23912340001', false], // not "1" first
+    ['1391234000', false], // 10 digits
+    ['139123400011', false], // 12 digits
+    ['1391234 001', false],
+    ['1391234a001', false],
+    [' 13912340001', false],
+    ['１３９１２３４０００１', false], // full-width digits are not ASCII
+    ['', false],
+    [undefined, false],
+    [13912340001, false], // a number, not typed text
+  ])('%j → %s', (phone, ok) => {
+    expect(isValidPhone(phone)).toBe(ok)
+  })
+})
+
+describe('code length', () => {
+  it.each([
+    ['12345', false],
+    ['123456', true],
+    ['123456789012345', true],
+    ['1234567890123456', false],
+    ['', false],
+  ])('%j → %s', (code, ok) => {
+    expect(isValidSmsCode(code)).toBe(ok)
+  })
+
+  it.each([
+    ['1291234000', '123456', '请输入正确的11位手机号码'],
+    ['', '', '请输入正确的11位手机号码'], // the phone is checked first
+    ['13912340001', '12345', '验证码请输入不少于6位'],
+    ['13912340001', '123456', null],
+  ])('login input %j / %j → %j', (phone, code, message) => {
+    expect(loginInputError(phone, code)).toBe(message)
+  })
+})
+
+describe('password length', () => {
+  it.each([
+    ['abc12', false, false],
+    ['abc123', true, true],
+    ['abcdefghijk', true, true],
+    ['abcdefghijkl', false, true],
+    ['abcdefghijklmno', false, true],
+    ['abcdefghijklmnop', false, false],
+  ])('%j: new %s, typed %s', (pw, asNew, asTyped) => {
+    expect(isValidNewPassword(pw)).toBe(asNew)
+    expect(isValidTypedPassword(pw)).toBe(asTyped)
+  })
+})

@@ -1,0 +1,30 @@
+/** Mainland mobile numbers: 11 ASCII digits, "1" first, 3 to 9 second. */
+export const isValidPhone = (phone: unknown): boolean => typeof phone === 'string' && /^1[3-9][0-9]{9}$/.test(phone)
+
+export const PHONE_MESSAGE = '请输入正确的11位手机号码'
+
+/** An SMS code is 6 to 15 characters (the fields hold 6, so in practice exactly 6). */
+export const isValidSmsCode = (code: unknown): boolean =>
+  typeof code === 'string' && code.length >= 6 && code.length <= 15
+
+export const SMS_CODE_MESSAGE = '验证码请输入不少于6位'
+
+/** Phone check, then code check: the toast of the first that fails, or null when both pass. */
+export function loginInputError(phone: string, code: string): string | null {
+  if (!isValidPhone(phone)) return PHONE_MESSAGE
+  if (!isValidSmsCode(code)) return SMS_CODE_MESSAGE
+  return null
+}
+
+/** A new login password (reset or first set): 6 to 11 characters, as the back-end stores them. */
+export const isValidNewPassword = (password: string): boolean => password.length >= 6 && password.length <= 11
+
+/** A password typed to log in: 6 to 15 characters (its field holds 11). */
+export const isValidTypedPassword = (password: string): boolean => password.length >= 6 && password.length <= 15
+
+export const PASSWORD_LENGTH_MESSAGE = '请输入6-11位密码'
+
+/** The invitation code of code-login mode: at least 8 characters. */
+export const isLongEnoughInviteCode = (code: string): boolean => code.length >= 8
+
+export const INVITE_CODE_MESSAGE = '邀请码请输入不少于8位'
