@@ -15,7 +15,8 @@ export function getStorageSync<T = string>(key: string): T | '' {
 }
 
 export function setStorageSync(key: string, value: unknown): void {
-  store().setItem(key, JSON.stringify(value))
+  // A missing value (a reply without data) is kept as null, never as the text "undefined".
+  store().setItem(key, JSON.stringify(value === undefined ? null : value))
 }
 
 export function removeStorageSync(key: string): void {
