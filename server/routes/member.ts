@@ -3,8 +3,7 @@ import { memberOfRequest } from '../lib/auth.ts'
 import { badRequest, forbidden, ok, refuse, unauthorized } from '../lib/envelope.ts'
 import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE } from '../lib/passwords.ts'
 import { publicUrl } from '../lib/urls.ts'
-
-const yuan = (fen: number) => Math.round(fen) / 100
+import { fenToYuan } from '../lib/money.ts'
 
 interface InfoRow {
   id: number
@@ -40,8 +39,8 @@ export default async function member(app: App) {
       if (row.id === me) {
         return ok({
           ...card,
-          balance: yuan(row.balance_fen),
-          totalIncomeAmount: yuan(row.total_income_fen),
+          balance: fenToYuan(row.balance_fen),
+          totalIncomeAmount: fenToYuan(row.total_income_fen),
           inviteCode: row.invite_code,
         })
       }
