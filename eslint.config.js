@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests build small throw-away components side by side.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -52,6 +52,17 @@ describe('launch', () => {
     await phone.close()
   })
 
+  it('a first launch without network still reaches the introduction, over the no-network page', async () => {
+    const phone = await newPhone(browser)
+    const { page } = phone
+    await page.route('**/api/common/ios/switch', (route) => route.abort('connectionrefused'))
+    await phone.launch()
+    await waitForPage(page, 'pages/noWifi/noWifi')
+    await waitForPage(page, 'pages/guideOne/guideOne', 9000)
+    expect(await page.evaluate(() => (window as any).__velmora.stack())).toEqual(['pages/guideOne/guideOne'])
+    await phone.close()
+  })
+
   it.each([
     ['"true"', 'true'],
     ['the boolean false', false],

@@ -41,6 +41,12 @@ describe('validation and tokens', () => {
     expect(res.json()).toMatchObject({ code: 400, message: '参数 keyword 不正确' })
   })
 
+  it('answers 401 before judging the parameters of an authorised call', async () => {
+    app = await testApp()
+    const res = await app.inject({ method: 'POST', url: '/api/cart/save', payload: 'oper=add&mbId=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.statusCode).toBe(401)
+  })
+
   it.each([
     ['an unknown token', (_app: App, _id: number) => 'Bearer nope'],
     ['an expired token', (a: App, id: number) => {

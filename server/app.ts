@@ -35,6 +35,7 @@ export interface BuildOptions {
 
 export async function buildApp({ db, settings, providers, logger = false }: BuildOptions): Promise<App> {
   const app = Fastify({
+    ...(settings.tls ? { https: settings.tls } : {}),
     logger: logger
       ? {
           level: settings.logLevel,
@@ -63,7 +64,8 @@ export async function buildApp({ db, settings, providers, logger = false }: Buil
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
   })
 
-  app.addHook('preHandler', async (req: FastifyRequest) => {
+  // Before validation, so a call without a valid login gets 401 (and the login page) whatever its parameters.
+  app.addHook('preValidation', async (req: FastifyRequest) => {
     if (req.routeOptions.config?.auth) req.memberId = requireMember(db, req)
   })
 

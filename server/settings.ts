@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -15,6 +16,8 @@ export interface Settings {
   sandbox: boolean
   /** Log level of the request log; the log never carries secrets. */
   logLevel: string
+  /** Key and certificate for https; required in production. */
+  tls: { key: Buffer; cert: Buffer } | null
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -29,5 +32,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     iosSwitch: env.VELMORA_IOS_SWITCH ?? 'true',
     sandbox: production ? false : env.VELMORA_SANDBOX !== 'false',
     logLevel: env.LOG_LEVEL ?? 'info',
+    tls: tlsFromEnv(env, production),
   }
+}
+
+function tlsFromEnv(env: NodeJS.ProcessEnv, production: boolean): Settings['tls'] {
+  const key = env.VELMORA_TLS_KEY
+  const cert = env.VELMORA_TLS_CERT
+  if (key && cert) return { key: readFileSync(key), cert: readFileSync(cert) }
+  if (production) throw new Error('In production the service runs over https only: set VELMORA_TLS_KEY and VELMORA_TLS_CERT')
+  return null
 }

@@ -28,7 +28,7 @@ export const networkTimeout = 60000
 
 // A release build talks to its back-end over https only; development may use a local http address.
 if (env.PROD) {
-  for (const [name, url] of Object.entries({ apiBaseUrl, fileBaseUrl, shareUrl, agreementImage, privacyImage })) {
+  for (const [name, url] of Object.entries({ apiBaseUrl, fileBaseUrl, shareUrl, agreementImage, privacyImage, shareThumb })) {
     if (!/^https:\/\//.test(url) && !/^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/|$)/.test(url)) {
       throw new Error(`${name} must use https:// in a release build`)
     }

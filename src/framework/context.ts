@@ -21,6 +21,8 @@ export class PageContext {
   readonly title: Ref<string | null>
   /** True once the load hooks have run; shows before that are the load sequence's own. */
   loaded = false
+  /** True once the page has rendered for the first time and its ready hooks ran. */
+  readyDone = false
   visible = false
   closed = false
   private scroller: (top: number, duration?: number) => void = () => {}
@@ -58,6 +60,8 @@ export class PageContext {
   }
 
   runReady(): void {
+    if (this.readyDone) return
+    this.readyDone = true
     for (const fn of this.ready) fn()
   }
 

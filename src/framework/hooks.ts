@@ -5,7 +5,8 @@ import type { PageParams } from './params'
 /**
  * Page hooks for `<script setup>`. A component placed anywhere inside a page may use them; they attach to
  * that page. Load runs after setup and before the first render, then the first show; ready after the first
- * render; unload when the page closes.
+ * render; unload when the page closes. A component that joins the page after its load (a child rendered by
+ * the page, or shown later) gets its load, first show and ready when it mounts.
  */
 const wired = new WeakSet<PageContext>()
 
@@ -26,19 +27,28 @@ export function usePage(): PageContext {
 }
 
 export function onLoad(fn: (params: PageParams) => void): void {
-  pageContext().load.push(fn)
+  const ctx = pageContext()
+  if (ctx.loaded) onBeforeMount(() => fn(ctx.params))
+  else ctx.load.push(fn)
 }
 
 export function onShow(fn: () => void): void {
-  pageContext().show.push(fn)
+  const ctx = pageContext()
+  if (ctx.loaded) onBeforeMount(() => ctx.visible && fn())
+  ctx.show.push(fn)
+  onBeforeUnmount(() => remove(ctx.show, fn))
 }
 
 export function onHide(fn: () => void): void {
-  pageContext().hide.push(fn)
+  const ctx = pageContext()
+  ctx.hide.push(fn)
+  onBeforeUnmount(() => remove(ctx.hide, fn))
 }
 
 export function onReady(fn: () => void): void {
-  pageContext().ready.push(fn)
+  const ctx = pageContext()
+  if (ctx.readyDone) onMounted(fn)
+  else ctx.ready.push(fn)
 }
 
 /** Runs when the page closes; timers and pending work of the page stop here. */

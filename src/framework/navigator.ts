@@ -3,6 +3,7 @@ import { PageContext } from './context'
 import { ENTRY_PAGE, findPage } from './pages'
 import { encodeQuery, parseQuery, resolvePath, splitTarget, type ParamInput } from './params'
 import { createHistory, type HistoryLink } from './history'
+import { logError } from '@/platform/system'
 
 /**
  * The page stack. Tab pages, once opened, stay alive below the stack; pushed pages live above them. After a
@@ -35,7 +36,7 @@ function open(target: string, params?: ParamInput): PageContext | null {
   const path = resolvePath(split.path, topPage()?.path ?? ENTRY_PAGE)
   const entry = findPage(path)
   if (!entry) {
-    console.error(`[navigator] no page at "${path}"`)
+    logError('navigator', `no page at "${path}"`)
     return null
   }
   // Carried percent-encoded, and decoded exactly once for the target's load hook.
@@ -62,7 +63,7 @@ function change(mutate: () => void): void {
 function refuseTab(path: string, op: string): boolean {
   const page = findPage(resolvePath(splitTarget(path).path, topPage()?.path ?? ENTRY_PAGE))
   if (page?.tab) {
-    console.error(`[navigator] ${op} cannot open the tab page "${page.path}"; use switchTab`)
+    logError('navigator', `${op} cannot open the tab page "${page.path}"; use switchTab`)
     return true
   }
   return false
@@ -97,7 +98,7 @@ export function switchTab(target: string): void {
   const path = resolvePath(splitTarget(target).path, topPage()?.path ?? ENTRY_PAGE)
   const entry = findPage(path)
   if (!entry?.tab) {
-    console.error(`[navigator] switchTab needs a tab page, not "${path}"`)
+    logError('navigator', `switchTab needs a tab page, not "${path}"`)
     return
   }
   change(() => {

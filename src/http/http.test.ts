@@ -75,6 +75,17 @@ describe('http replies', () => {
     expect(toast.showToast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['an empty body', { status: 502 }],
+    ['a body that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }],
+  ] as const)('a reply with %s counts as no reply: no toast, the no-network page', async (_name, reply) => {
+    replies = [reply]
+    const err = await http.get('/api/x').catch((e) => e)
+    expect(isSilentRejection(err)).toBe(true)
+    expect(toast.showToast).not.toHaveBeenCalled()
+    expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
+  })
+
   it('opens the no-network page on the first transport failure of a run only', async () => {
     replies = ['fail', 'fail']
     const e1 = await http.get('/api/x').catch((e) => e)

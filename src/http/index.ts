@@ -43,16 +43,18 @@ http.interceptor.request((settings) => {
 
 http.interceptor.response((record: ReplyRecord | IncompleteReply) => {
   hideLoading()
-  if (record.statusCode === undefined) {
+  const envelope = record.data as unknown
+  const hasEnvelope = record.statusCode !== undefined && envelope !== null && typeof envelope === 'object' && 'code' in envelope
+  if (!hasEnvelope) {
+    // No reply body to read (a transport failure, a time-out, or something other than the back-end answering).
     if (!noWifiOpened) {
       noWifiOpened = true
       pushPage('/pages/noWifi/noWifi')
     }
     return new HttpFailure('transport')
   }
-  const envelope = record.data as unknown
-  const code =
-    envelope && typeof envelope === 'object' && 'code' in envelope ? Number((envelope as { code: unknown }).code) : NaN
+  const { code: rawCode, message } = envelope as { code: unknown; message?: unknown }
+  const code = Number(rawCode)
   if (PASS_THROUGH.has(code)) return record
   if (code === 401) {
     // The login is no longer valid: the member id stays, the token goes, and the login page is the only page.
@@ -60,8 +62,7 @@ http.interceptor.response((record: ReplyRecord | IncompleteReply) => {
     relaunch('/pages/login/login')
     return new HttpFailure('unauthorized')
   }
-  const message = envelope && typeof envelope === 'object' ? (envelope as { message?: unknown }).message : undefined
-  showToast(typeof message === 'string' && message !== '' ? message : '服务异常，请稍后再试')
+  if (typeof message === 'string' && message !== '') showToast(message)
   return record
 })
 

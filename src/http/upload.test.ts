@@ -38,12 +38,12 @@ describe('uploadPicture', () => {
   })
 
   it.each([
-    ['a refusal shows its message for 2000 ms', async () => new Response(JSON.stringify({ code: 400, message: '只能上传图片' })), '只能上传图片'],
-    ['a reply that is not JSON counts as a failed upload', async () => new Response('<html>502</html>', { status: 502 }), '上传失败'],
-    ['a failed transfer', async () => Promise.reject(new TypeError('network')), '上传失败'],
-  ])('%s', async (_name, r, text) => {
+    ['a refusal shows its message for 2000 ms', async () => new Response(JSON.stringify({ code: 400, message: '只能上传图片' })), ['只能上传图片', 2000]],
+    ['a reply that is not JSON counts as a failed upload', async () => new Response('<html>502</html>', { status: 502 }), ['上传失败']],
+    ['a failed transfer', async () => Promise.reject(new TypeError('network')), ['上传失败']],
+  ])('%s', async (_name, r, args) => {
     reply = r
     await expect(upload()).rejects.toBeTruthy()
-    expect(toast.showToast).toHaveBeenCalledWith(text, 2000)
+    expect(toast.showToast).toHaveBeenCalledWith(...args)
   })
 })

@@ -17,7 +17,7 @@ export interface UploadInput {
 /**
  * A picture upload, outside `http`: no loading overlay and none of its reply rules. Code 200 resolves with the
  * envelope; any other code shows its `message` for 2000 ms; a failed transfer or a reply that is not an
- * envelope shows "上传失败". Both failures reject with a handled marker.
+ * envelope shows "上传失败" (1500 ms). Both failures reject with a handled marker.
  */
 export async function uploadPicture<T = unknown>({ path, file, filePath }: UploadInput): Promise<Envelope<T>> {
   const base = path === '/api/upload/file' ? fileBaseUrl : apiBaseUrl
@@ -34,7 +34,7 @@ export async function uploadPicture<T = unknown>({ path, file, filePath }: Uploa
   })
   const envelope = parseEnvelope<T>(res.data)
   if (res.statusCode === undefined || !envelope) {
-    showToast('上传失败', 2000)
+    showToast('上传失败')
     throw markHandled(new HttpFailure('transport'))
   }
   if (Number(envelope.code) !== 200) {

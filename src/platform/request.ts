@@ -29,7 +29,8 @@ export async function platformRequest(opts: PlatformRequest): Promise<PlatformRe
       headers: opts.header,
       body: opts.method === 'GET' || opts.method === 'HEAD' ? undefined : opts.body,
       signal: controller.signal,
-      credentials: 'omit',
+      // The back-end hands short-lived login proofs to the client that earned them as cookies.
+      credentials: 'same-origin',
     })
     const text = await res.text()
     let data: unknown = text

@@ -14,7 +14,15 @@ export function quitApp(): void {
   window.location.replace('about:blank')
 }
 
+// Release builds log nothing; development and the browser-test build keep the console.
+const logging = import.meta.env.DEV || Boolean(import.meta.env.VITE_E2E)
+
 /** The platform console: a labelled line; logging carries no behaviour and never holds secrets. */
 export function log(label: string, ...args: unknown[]): void {
-  if (import.meta.env.DEV) console.log(`[${label}]`, ...args)
+  if (logging) console.log(`[${label}]`, ...args)
+}
+
+/** A labelled error line, such as a refused navigation. */
+export function logError(label: string, ...args: unknown[]): void {
+  if (logging) console.error(`[${label}]`, ...args)
 }

@@ -35,7 +35,7 @@ describe('validcode', () => {
   it('shows five dots after five digits, the sixth box active with the cursor', async () => {
     const w = mountCode()
     await w.find('input').setValue('12345')
-    expect(shown(w)).toEqual(['●', '●', '●', '●', '●', ''])
+    expect(shown(w)).toEqual(['.', '.', '.', '.', '.', ''])
     expect(activeIndex(w)).toBe(5)
     expect(boxes(w)[5].find('.validcode__cursor').exists()).toBe(true)
     expect(w.emitted('finish')).toBeUndefined()
