@@ -19,10 +19,11 @@ export function yuanToFen(value: number | string): number | null {
   if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null
   const yuan = Number(text)
   if (!Number.isFinite(yuan)) return null
-  // Decimal-string rounding, so 1.005 (stored as 1.00499…) still becomes 101.
-  const [int, frac = ''] = Math.abs(yuan).toFixed(10).split('.')
-  let fen = Number(int) * 100 + Number(frac.slice(0, 2).padEnd(2, '0'))
+  // Round on the decimal digits as written ("1.005" → 101, "1.00499999999" → 100), never on a binary double.
+  const plain = /[eE]/.test(text) ? Math.abs(yuan).toFixed(20) : text.replace(/^[+-]/, '')
+  const [int = '', frac = ''] = plain.split('.')
+  let fen = Number(int || '0') * 100 + Number(frac.slice(0, 2).padEnd(2, '0'))
   if (Number(frac[2] ?? '0') >= 5) fen += 1
   if (!Number.isSafeInteger(fen)) return null
-  return yuan < 0 ? -fen : fen
+  return yuan < 0 || text.startsWith('-') ? (fen === 0 ? 0 : -fen) : fen
 }
