@@ -145,7 +145,8 @@ describe('category listing', () => {
     expect(await rowTitles(page)).toEqual(keywordPage.map((g) => g.title))
     expect(await phone.stored(HISTORY_KEY)).toEqual([keyword.replace(/ /g, '')])
 
-    // Another class keeps the keyword in its query.
+    // Another class keeps the keyword of the last search in its query, not text typed but not searched.
+    await topLayer(page).getByRole('searchbox', { name: '搜索' }).fill('未搜索的字')
     await topLayer(page).locator('.classes__item').nth(1).click()
     await waitForCalls(phone, '/api/common/goods/queryGoods', 5)
     expect(phone.calls('/api/common/goods/queryGoods')[4].query).toMatchObject({ keyword, page: '1', cid2: String(classes[1].id) })
