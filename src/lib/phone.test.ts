@@ -52,6 +52,8 @@ describe('password length', () => {
     ['abcdefghijkl', false, true],
     ['abcdefghijklmno', false, true],
     ['abcdefghijklmnop', false, false],
+    // Six characters, twelve UTF-16 units: counted as six, as the back-end counts them.
+    ['😀😀😀😀😀😀', true, true],
   ])('%j: new %s, typed %s', (pw, asNew, asTyped) => {
     expect(isValidNewPassword(pw)).toBe(asNew)
     expect(isValidTypedPassword(pw)).toBe(asTyped)

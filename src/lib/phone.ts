@@ -16,11 +16,14 @@ export function loginInputError(phone: string, code: string): string | null {
   return null
 }
 
+/** Characters as a person counts them (and as the back-end does): an emoji is one, not two. */
+const characters = (text: string) => [...text].length
+
 /** A new login password (reset or first set): 6 to 11 characters, as the back-end stores them. */
-export const isValidNewPassword = (password: string): boolean => password.length >= 6 && password.length <= 11
+export const isValidNewPassword = (password: string): boolean => characters(password) >= 6 && characters(password) <= 11
 
 /** A password typed to log in: 6 to 15 characters (its field holds 11). */
-export const isValidTypedPassword = (password: string): boolean => password.length >= 6 && password.length <= 15
+export const isValidTypedPassword = (password: string): boolean => characters(password) >= 6 && characters(password) <= 15
 
 export const PASSWORD_LENGTH_MESSAGE = '请输入6-11位密码'
 
