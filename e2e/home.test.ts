@@ -362,11 +362,25 @@ describe('headline and activity pages', () => {
       dialogs.push(d.message())
       void d.dismiss()
     })
+    // The back-end cleans what it stores, so the hostile content is served here, as an unclean back-end would.
+    const probe = 'window.__velmoraXss=(window.__velmoraXss||0)+1;alert(1)'
+    const content =
+      '<p>平台客服不会以任何理由要求您转账或提供验证码。</p>' +
+      `<script>${probe}</script><img src="missing-picture.png" onerror="${probe}">` +
+      '<p>如有疑问，请在“我的”页面联系官方客服。</p>'
+    let served = 0
+    await page.route('**/api/common/publish/detail?*', async (route) => {
+      const real = await (await route.fetch()).json()
+      served++
+      await route.fulfill({ json: { ...real, data: { ...real.data, content } } })
+    })
     const headline = demo.publish.find((p) => p.title.includes('诈骗'))!
     await push(page, '/pages/headlines/headlines', { id: headline.id, title: headline.title })
     await waitForPage(page, HEADLINE)
     const layer = topLayer(page)
     await layer.getByText('平台客服不会以任何理由要求您转账或提供验证码。').waitFor()
+    await layer.getByText('如有疑问，请在“我的”页面联系官方客服。').waitFor()
+    expect(served).toBe(1)
     expect(await layer.locator('.headline__title').textContent()).toBe(headline.title)
     expect(phone.calls('/api/common/publish/detail')[0].query).toEqual({ id: String(headline.id) })
     await page.waitForTimeout(500)

@@ -254,19 +254,28 @@ describe('home page', () => {
     expect(detail.body.data.content).toContain(`<img src="http://${HOST}/media/banner/`)
   })
 
-  it('serves the headline content as stored, script and onerror included', async () => {
-    const stored = app.db.prepare('SELECT content FROM publishes WHERE id = ?').pluck().get(DEMO.headlineWithScript)
-    const { body } = await get(`/api/common/publish/detail?id=${DEMO.headlineWithScript}`)
-    expect(body.data.content).toBe(stored)
-    expect(body.data.content).toContain('<script>')
-    expect(body.data.content).toContain('onerror="')
+  it.each([
+    ['the headline written with a script and a handler', `/api/common/publish/detail?id=${DEMO.headlineWithScript}`, ['平台客服不会以任何理由要求您转账或提供验证码。', '如有疑问，请在“我的”页面联系官方客服。']],
+    ['the activity written with a link', '/api/common/banner/detail?id=1', ['<p>活动规则</p>', `<img src="http://${HOST}/media/banner/1.svg" alt="开学季">`]],
+  ])('serves %s cleaned, its harmless text and pictures kept', async (_name, url, kept) => {
+    const { body } = await get(url)
+    expect(body.code).toBe(200)
+    expect(body.data.content).not.toMatch(/<script|<a[\s>]|href=|\son\w+=/i)
+    for (const piece of kept) expect(body.data.content).toContain(piece)
   })
 
   it('makes the mall\'s own pictures in rich text absolute and leaves other sources alone', async () => {
     const { body } = await get('/api/common/publish/detail?id=1')
     expect(body.data.content).toContain(`src="http://${HOST}/media/headline/1.svg"`)
-    const two = await get(`/api/common/publish/detail?id=${DEMO.headlineWithScript}`)
-    expect(two.body.data.content).toContain('src="missing-picture.png"')
+    app.db.prepare('INSERT INTO publishes (id, title, content, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      900, '外链图片', '<img src="https://cdn.example.com/media/a.png">', 99, '2025-01-01 00:00:00',
+    )
+    try {
+      const other = await get('/api/common/publish/detail?id=900')
+      expect(other.body.data.content).toBe('<img src="https://cdn.example.com/media/a.png">')
+    } finally {
+      app.db.prepare('DELETE FROM publishes WHERE id = 900').run()
+    }
   })
 
   it.each([

@@ -108,10 +108,17 @@ describe('home sections', () => {
     }
   })
 
-  it('keeps the unsafe headline markup as stored, for the client to neutralise', () => {
-    const content = one<string>('SELECT content FROM publishes WHERE id = ?', DEMO.headlineWithScript)
-    expect(content).toContain('<script>')
-    expect(content).toMatch(/<img [^>]*onerror="/)
+  it('stores rich text cleaned: no script, handler or link, the harmless text and pictures kept', () => {
+    const headline = one<string>('SELECT content FROM publishes WHERE id = ?', DEMO.headlineWithScript)
+    expect(headline).not.toMatch(/<script|__velmoraXss|\son\w+=/i)
+    expect(headline).toContain('平台客服不会以任何理由要求您转账或提供验证码。')
+    expect(headline).toContain('<p>如有疑问，请在“我的”页面联系官方客服。</p>')
+    const banner = one<string>('SELECT content FROM banners WHERE id = 1')
+    expect(banner).not.toMatch(/<a[\s>]|href=/)
+    expect(banner).toContain('<p>活动规则</p>')
+    expect(banner).toContain('<img src="/media/banner/1.svg" alt="开学季">')
+    const description = one<string>('SELECT description FROM spus WHERE id = ?', DEMO.productInStock)
+    expect(description).toMatch(/^<h3>.+<\/h3><p>.+<\/p><p><img src="\/media\/goods\/1-1\.svg" alt="[^"]+"><\/p><p style="color: #666">品牌：/)
   })
 
   it('offers popular searches of types 1, 2 and another', () => {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { sanitizeRichText } from '../../lib/richText.ts'
 import { xmlEscape } from '../../lib/svg.ts'
 import { BRANDS, HOT_SEARCHES, PLACES, SECOND_CLASSES, SHOPS, type SecondClassData, type SpecTemplate } from './catalogue-data.ts'
 
@@ -13,7 +14,7 @@ export const DEMO = {
   productMixed: 2,
   /** Every SKU sold out. */
   productSoldOut: 3,
-  /** The headline whose content carries a script and an onerror attribute, stored as received. */
+  /** The headline written with a script and an onerror attribute; it is stored cleaned, like all rich text. */
   headlineWithScript: 2,
   /** The mall's own shop (type 1). */
   ownShop: 1,
@@ -144,7 +145,7 @@ export function seedCatalogue(db: Database): void {
       // The last two goods are off the shelves, for the cart's invalid goods.
       const saleable = spuId > total - 2 ? 0 : 1
       insertSpu.run(
-        spuId, shopId, cls.firstId, cls.id, title, subTitle, JSON.stringify(images), description,
+        spuId, shopId, cls.firstId, cls.id, title, subTitle, JSON.stringify(images), sanitizeRichText(description),
         JSON.stringify(generic), JSON.stringify(groups), sales, saleable, moment2025(rng),
       )
       skus.forEach((s, i) => {
@@ -176,7 +177,7 @@ function seedHome(db: Database): void {
   const firstIds = db.prepare('SELECT id FROM first_classes ORDER BY sort, id').pluck().all() as number[]
   firstIds.forEach((id, i) => category.run(id, i))
 
-  // A counter the browser tests read: it stays undefined while rich text is shown sanitised.
+  // Headline 2 arrives with a script and a handler that would count in the page; saving cleans them out.
   const probe = 'window.__velmoraXss=(window.__velmoraXss||0)+1'
   const publish = db.prepare('INSERT INTO publishes (id, title, content, sort, created_at) VALUES (?, ?, ?, ?, ?)')
   ;[
@@ -185,10 +186,12 @@ function seedHome(db: Database): void {
     ['新品上架 | 秋冬焕新，低至五折！', '<p>秋冬新品陆续上架，<em>部分商品低至五折</em>。</p><ul><li>服饰鞋包</li><li>家居家装</li></ul>'],
     ['会员邀请奖励规则更新', '<p>邀请好友注册并完成首单，双方均可获得优惠券。</p><p>详细规则以活动页面为准。</p>'],
     ['物流通知：春节期间发货安排', '<p>春节期间部分地区快递停运，订单将于节后依次发出，敬请谅解。</p>'],
-  ].forEach(([title, content], i) => publish.run(i + 1, title, content, i, `2025-0${i + 1}-15 10:00:00`))
+  ].forEach(([title, content], i) => publish.run(i + 1, title, sanitizeRichText(content), i, `2025-0${i + 1}-15 10:00:00`))
 
-  const banner = db.prepare('INSERT INTO banners (id, title, picture_url, content, sort) VALUES (?, ?, ?, ?, ?)')
-  banner.run(
+  const insertBanner = db.prepare('INSERT INTO banners (id, title, picture_url, content, sort) VALUES (?, ?, ?, ?, ?)')
+  const banner = (id: number, title: string, picture: string, content: string, sort: number) =>
+    insertBanner.run(id, title, picture, sanitizeRichText(content), sort)
+  banner(
     1,
     '开学季 图书文具满减',
     '/media/banner/1.svg',
@@ -198,7 +201,7 @@ function seedHome(db: Database): void {
       '<p><a href="https://example.com/rules">活动规则</a></p>',
     0,
   )
-  banner.run(2, '露营季 户外装备专场', '/media/banner/2.svg', '<p>户外装备专场，帐篷睡袋限时特惠。</p>', 1)
+  banner(2, '露营季 户外装备专场', '/media/banner/2.svg', '<p>户外装备专场，帐篷睡袋限时特惠。</p>', 1)
 
   // The popular goods are those that sold best when the mall opened; the new ones the latest listed.
   const indexGoods = db.prepare('INSERT INTO index_goods (section, spu_id, sort) VALUES (?, ?, ?)')
