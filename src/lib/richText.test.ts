@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { configuredOrigins, filterStyle, isAllowedPictureSource, sanitizeRichText } from './richText'
+import { describe, expect, it, vi } from 'vitest'
+import { filterStyle, isAllowedPictureSource, sanitizeRichText } from './richText'
 
 // happy-dom answers '' from Node.prototype's own nodeName getter, which the sanitiser reads directly; a browser
 // answers the node's name there. Answer as a browser does, before the sanitiser is first made.
@@ -94,7 +94,29 @@ describe('isAllowedPictureSource', () => {
     expect(isAllowedPictureSource(src, [FILES])).toBe(allowed)
   })
 
-  it('allows the configured API and file server origins by default', () => {
-    expect(configuredOrigins()).toContain(window.location.origin)
+  it('allows plain http on the file server only, not on the API host', async () => {
+    vi.resetModules()
+    vi.doMock('@/config', () => ({ apiBaseUrl: 'http://api.example.com', fileBaseUrl: 'http://files.example.com:8081/static' }))
+    try {
+      const lib = await import('./richText')
+      expect(lib.configuredOrigins()).toEqual(['http://files.example.com:8081'])
+      expect(lib.sanitizeRichText('<img src="http://files.example.com:8081/a.png"><img src="http://api.example.com/media/a.png">')).toBe(
+        '<img src="http://files.example.com:8081/a.png" loading="lazy" decoding="async">',
+      )
+    } finally {
+      vi.doUnmock('@/config')
+      vi.resetModules()
+    }
+  })
+
+  it('allows nothing over http when the file server setting is malformed', async () => {
+    vi.resetModules()
+    vi.doMock('@/config', () => ({ apiBaseUrl: 'http://api.example.com', fileBaseUrl: 'not a url' }))
+    try {
+      expect((await import('./richText')).configuredOrigins()).toEqual([])
+    } finally {
+      vi.doUnmock('@/config')
+      vi.resetModules()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify'
-import { apiBaseUrl, fileBaseUrl } from '@/config'
+import { fileBaseUrl } from '@/config'
 
 /**
  * Back-end HTML (headlines, activities, product descriptions) cleaned before a rich-text view shows it: only
@@ -26,17 +26,13 @@ const STYLE_PROPERTIES = new Set([
 /** Values that could fetch, run or escape: refused whatever the property. */
 const UNSAFE_STYLE_VALUE = /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|[\\<>@]|\/\*/i
 
-/** Origins pictures may come from besides any https address: the API and the file server of this build. */
+/** The origin pictures may come from over plain http besides any https address: the file server of this build. */
 export function configuredOrigins(): string[] {
-  const out = new Set<string>()
-  for (const base of [apiBaseUrl, fileBaseUrl]) {
-    try {
-      out.add(new URL(base).origin)
-    } catch {
-      // an unset or malformed setting allows nothing
-    }
+  try {
+    return [new URL(fileBaseUrl).origin]
+  } catch {
+    return [] // an unset or malformed setting allows nothing
   }
-  return [...out]
 }
 
 /** An absolute https address, or one on an allowed origin; relative and other schemes (data:, javascript:) are refused. */
