@@ -1,3 +1,4 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type App } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { issueToken } from './lib/auth.ts'
@@ -52,3 +53,54 @@ export function createMember(app: App, phone: string): number {
       .lastInsertRowid,
   )
 }
+
+type Request = Omit<InjectOptions, 'url' | 'path'> & { url: string }
+
+/**
+ * One browser on the app's origin: sends every request through `app.inject` with the cookies earlier
+ * replies set whose path covers it, and keeps what each reply sets (Max-Age=0 drops a cookie). Expiry is
+ * left to the app's own clock; Domain and Secure are not looked at.
+ */
+export function browserOf(app: App) {
+  const jar = new Map<string, { name: string; value: string; path: string }>()
+  const covers = (cookiePath: string, path: string) =>
+    path === cookiePath || (path.startsWith(cookiePath) && (cookiePath.endsWith('/') || path[cookiePath.length] === '/'))
+
+  function keep(line: string, requestPath: string) {
+    const [pair, ...attributes] = line.split(';').map((part) => part.trim())
+    const eq = pair.indexOf('=')
+    const name = pair.slice(0, eq)
+    const value = pair.slice(eq + 1)
+    const attr = (key: string) =>
+      attributes.find((a) => a.toLowerCase().startsWith(`${key.toLowerCase()}=`))?.slice(key.length + 1)
+    const path = attr('Path') ?? (requestPath.slice(0, requestPath.lastIndexOf('/')) || '/')
+    if (attr('Max-Age') !== undefined && Number(attr('Max-Age')) <= 0) jar.delete(`${name};${path}`)
+    else jar.set(`${name};${path}`, { name, value, path })
+  }
+
+  return {
+    async inject(request: Request | string): Promise<LightMyRequestResponse> {
+      const req = typeof request === 'string' ? { url: request } : request
+      const path = new URL(req.url, 'http://app.test').pathname
+      const cookie = [...jar.values()]
+        .filter((c) => covers(c.path, path))
+        .sort((a, b) => b.path.length - a.path.length)
+        .map((c) => `${c.name}=${c.value}`)
+        .join('; ')
+      const res = await app.inject({ ...req, headers: { ...req.headers, ...(cookie ? { cookie } : {}) } })
+      const set = res.headers['set-cookie']
+      for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) keep(line, path)
+      return res
+    },
+    /** The value of the kept cookie `name` (any path), or undefined. */
+    cookie(name: string): string | undefined {
+      return [...jar.values()].find((c) => c.name === name)?.value
+    },
+    /** Plants a cookie, as a browser would keep one set earlier. */
+    setCookie(name: string, value: string, path = '/') {
+      jar.set(`${name};${path}`, { name, value, path })
+    },
+  }
+}
+
+export type Browser = ReturnType<typeof browserOf>

@@ -1,31 +1,39 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { freezeClock, lastSmsCode, loginAs, testApp } from '../testing.ts'
+import { browserOf, freezeClock, lastSmsCode, loginAs, testApp, type Browser } from '../testing.ts'
+import { BINDING_COOKIE, PHONE_PROOF_COOKIE, WECHAT_PROOF_COOKIE } from './mb.ts'
 
 // Demo members: 1 and 2 have the password "abc123", 2 is bound to the WeChat account "xiaowen", 3 has no password.
 const M1 = '13912340001'
 const M2 = '13912340002'
 const M3 = '13912340003'
 const NEW = '15800001111'
+const NEW2 = '15800002222'
 const MINUTE = 60 * 1000
 
 let app: App
+/** The phone that runs the flows; attack tests add a second browser of their own. */
+let me: Browser
 beforeEach(async () => {
   app = await testApp()
   freezeClock(app)
+  me = browserOf(app)
 })
 afterEach(async () => app?.close())
 
 const advance = (ms: number) => app.providers.clock.advance(ms)
 
-async function post(url: string, payload: Record<string, string>) {
-  const res = await app.inject({
+const send = (url: string, payload: Record<string, string>, client = me) =>
+  client.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(payload).toString(),
   })
-  return res.json()
+
+async function post(url: string, payload: Record<string, string>, client = me) {
+  return (await send(url, payload, client)).json()
 }
 
 const sendCodeRaw = async (phone: string) => (await app.inject(`/api/common/mb/sendCode?phone=${encodeURIComponent(phone)}`)).json()
@@ -56,9 +64,9 @@ async function authorize(account: string) {
   return env.data as { code: string; userInfo: { nickName: string; avatarUrl: string; openId: string } }
 }
 
-async function wechatLogin(account: string) {
+async function wechatLogin(account: string, client = me) {
   const { code, userInfo } = await authorize(account)
-  return { reply: await post('/api/common/mb/wx', { openid: userInfo.openId, code }), userInfo }
+  return { reply: await post('/api/common/mb/wx', { openid: userInfo.openId, code }, client), userInfo }
 }
 
 const bindForm = (userInfo: { nickName: string; avatarUrl: string; openId: string }, mobile: string, inviteCode = '') => ({
@@ -278,11 +286,15 @@ describe('bandWxMobile', () => {
   })
 
   it('lets neither of two WeChat accounts bind the phone against the same code', async () => {
+    const other = browserOf(app)
     const a = await wechatLogin('xiaolu')
-    const b = await wechatLogin('shanchuan')
+    const b = await wechatLogin('shanchuan', other)
     const code = await sendCode(M3)
     expect(await post('/api/common/mb/bandWxMobile', bindForm(a.userInfo, M3))).toMatchObject({ code: 200 })
-    expect(await post('/api/common/mb/bandWxMobile', bindForm(b.userInfo, M3))).toMatchObject({ code: 400 })
+    expect(await post('/api/common/mb/bandWxMobile', bindForm(b.userInfo, M3), other)).toMatchObject({
+      code: 400,
+      message: '该手机号正在绑定其他微信账号，请重新获取验证码',
+    })
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: M3, code })).toMatchObject({ code: 200 })
     expect(memberRow(M3)!.wx_openid).toBeNull()
   })
@@ -355,6 +367,207 @@ describe('bandWxMobile', () => {
   })
 })
 
+describe('login proofs stay with the client that earned them', () => {
+  const VERIFY = '/api/common/mb/verifyCodeLogin'
+  const BIND = '/api/common/mb/bandWxMobile'
+  const RELATE = '/api/common/mb/bindUserRelat'
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+  const setCookies = (res: { headers: Record<string, unknown> }) => [res.headers['set-cookie'] ?? []].flat() as string[]
+  const cleared = (res: { headers: Record<string, unknown> }) =>
+    setCookies(res)
+      .filter((line) => /; Max-Age=0;/.test(line))
+      .map((line) => line.slice(0, line.indexOf('=')))
+      .sort()
+
+  async function provePhone(phone: string, client = me) {
+    const code = await sendCode(phone)
+    expect(await post(VERIFY, { phone, code }, client)).toMatchObject({ code: 300 })
+  }
+
+  const earners = [
+    ['the code login of a new phone', PHONE_PROOF_COOKIE, 'verified_phones', async () => send(VERIFY, { phone: NEW, code: await sendCode(NEW) })],
+    [
+      'a WeChat login without a member',
+      WECHAT_PROOF_COOKIE,
+      'verified_openids',
+      async () => {
+        const { code, userInfo } = await authorize('xiaolu')
+        return send('/api/common/mb/wx', { openid: userInfo.openId, code })
+      },
+    ],
+    [
+      'the binding of the bind-phone page',
+      BINDING_COOKIE,
+      'pending_wx_bindings',
+      async () => {
+        const { userInfo } = await wechatLogin('xiaolu')
+        await sendCode(M3)
+        return send(BIND, bindForm(userInfo, M3))
+      },
+    ],
+  ] as const
+
+  it.each(earners)('hands %s out as an HttpOnly cookie and keeps only its hash', async (_case, name, table, earn) => {
+    const res = await earn()
+    const line = setCookies(res).find((l) => l.startsWith(`${name}=`))
+    expect(line).toMatch(new RegExp(`^${name}=[0-9a-f]{64}; Max-Age=600; Path=/api/common/mb; HttpOnly; SameSite=Strict$`))
+    const secret = me.cookie(name)!
+    const rows = app.db.prepare(`SELECT * FROM ${table}`).all() as { secret_hash: string }[]
+    expect(rows.map((r) => r.secret_hash)).toEqual([sha256(secret)])
+    expect(JSON.stringify(rows)).not.toContain(secret)
+  })
+
+  it.each(earners)('marks the cookie of %s Secure over https', async (_case, name, _table, earn) => {
+    app.addHook('onRequest', async (req) => {
+      ;(req.raw.socket as { encrypted?: boolean }).encrypted = true
+    })
+    const line = setCookies(await earn()).find((l) => l.startsWith(`${name}=`))
+    expect(line).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
+  })
+
+  // Someone who verified their own WeChat account asks for the victim's phone on the bind-phone page while
+  // the victim has a code open; the victim then logs in from their own phone.
+  it.each([
+    [
+      'a member',
+      M3,
+      async (code: string) => expect(await post(VERIFY, { phone: M3, code })).toMatchObject({ code: 200, data: { mbId: 3 } }),
+    ],
+    [
+      'a new phone',
+      NEW,
+      async (code: string) => {
+        expect(await post(VERIFY, { phone: NEW, code })).toMatchObject({ code: 300 })
+        expect(await post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' })).toMatchObject({ code: 200 })
+      },
+    ],
+  ])('binds no WeChat account another client asked for to %s', async (_case, phone, victimLogsIn) => {
+    const attacker = browserOf(app)
+    const { userInfo } = await wechatLogin('xiaolu', attacker)
+    const code = await sendCode(phone)
+    expect(await post(BIND, bindForm(userInfo, phone), attacker)).toMatchObject({ code: 200 })
+    await victimLogsIn(code)
+    expect(memberRow(phone)!.wx_openid).toBeNull()
+    expect((await wechatLogin('xiaolu', attacker)).reply).toMatchObject({ code: 300, data: null })
+  })
+
+  it.each([
+    ['bindUserRelat', async (attacker: Browser) => post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' }, attacker)],
+    [
+      'bandWxMobile with an invitation code',
+      async (attacker: Browser) => {
+        const { userInfo } = await wechatLogin('shanchuan', attacker)
+        return post(BIND, bindForm(userInfo, NEW, 'VMLX7WEN'), attacker)
+      },
+    ],
+  ])('keeps a phone just proven by a code from any other client through %s', async (_case, attack) => {
+    await provePhone(NEW)
+    expect(await attack(browserOf(app))).toMatchObject({ code: 400, message: '请使用验证码登录', data: null })
+    expect(memberRow(NEW)).toBeUndefined()
+    expect(await post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' })).toMatchObject({ code: 200 })
+  })
+
+  it.each(['', 'VMLX7WEN'])('keeps a WeChat account just verified from any other client (invitation code %j)', async (inviteCode) => {
+    const { userInfo } = await wechatLogin('xiaolu')
+    const attacker = browserOf(app)
+    await provePhone(NEW, attacker)
+    expect(await post(BIND, bindForm(userInfo, NEW, inviteCode), attacker)).toMatchObject({ code: 403, message: '微信授权失败' })
+    expect(memberRow(NEW)).toBeUndefined()
+    expect(app.db.prepare('SELECT count(*) FROM pending_wx_bindings').pluck().get()).toBe(0)
+  })
+
+  it.each([
+    ['phone', async () => (await provePhone(NEW), post(RELATE, { phone: NEW2, inviteCode: 'VMLX7WEN' })), '请使用验证码登录'],
+    [
+      'WeChat account',
+      async () => {
+        await wechatLogin('xiaolu')
+        await provePhone(NEW)
+        return post(BIND, bindForm((await authorize('shanchuan')).userInfo, NEW, 'VMLX7WEN'))
+      },
+      '微信授权失败',
+    ],
+  ])('does not take the proof of one %s for another', async (_case, tryOther, message) => {
+    // The other phone and account are proven too, by a client of their own.
+    const other = browserOf(app)
+    await provePhone(NEW2, other)
+    const shanchuan = (await wechatLogin('shanchuan', other)).userInfo
+    expect(await tryOther()).toMatchObject({ data: null, message })
+    expect(app.db.prepare('SELECT count(*) FROM members WHERE phone IN (?, ?)').pluck().get(NEW, NEW2)).toBe(0)
+    expect(await post(BIND, bindForm(shanchuan, NEW2, 'VMLX7WEN'), other)).toMatchObject({ code: 200 })
+    expect(memberRow(NEW2)).toMatchObject({ wx_openid: shanchuan.openId })
+  })
+
+  it('ignores the binding once its ten minutes are over', async () => {
+    const { userInfo } = await wechatLogin('xiaolu')
+    const code = await sendCode(NEW)
+    expect(await post(BIND, bindForm(userInfo, NEW))).toMatchObject({ code: 200 })
+    advance(4 * MINUTE)
+    expect(await post(VERIFY, { phone: NEW, code })).toMatchObject({ code: 300 })
+    advance(6 * MINUTE)
+    expect(await post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' })).toMatchObject({ code: 200 })
+    expect(memberRow(NEW)).toMatchObject({ wx_openid: null, nick_name: '用户1111' })
+  })
+
+  // Each flow's last call spends its proofs and tells the browser to drop them; a copy of a spent secret
+  // proves nothing.
+  const xiaoluForm = async (phone: string, inviteCode = '') => bindForm((await authorize('xiaolu')).userInfo, phone, inviteCode)
+  it.each([
+    [
+      'bindUserRelat',
+      () => provePhone(NEW),
+      () => send(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' }),
+      [PHONE_PROOF_COOKIE],
+      (replay: Browser) => post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' }, replay),
+      '请使用验证码登录',
+    ],
+    [
+      'bindUserRelat with a waiting binding',
+      async () => {
+        await wechatLogin('xiaolu')
+        await provePhone(NEW)
+        expect(await post(BIND, await xiaoluForm(NEW))).toMatchObject({ code: 300 })
+      },
+      () => send(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' }),
+      [BINDING_COOKIE, PHONE_PROOF_COOKIE, WECHAT_PROOF_COOKIE],
+      async (replay: Browser) => post(BIND, await xiaoluForm(NEW), replay),
+      '微信授权失败',
+    ],
+    [
+      'bandWxMobile with an invitation code',
+      async () => (await wechatLogin('xiaolu'), await provePhone(NEW)),
+      async () => send(BIND, await xiaoluForm(NEW, 'VMZH8MYT')),
+      [PHONE_PROOF_COOKIE, WECHAT_PROOF_COOKIE],
+      async (replay: Browser) => post(BIND, await xiaoluForm(NEW, 'VMZH8MYT'), replay),
+      '微信授权失败',
+    ],
+    [
+      'the code login that activates a binding',
+      async () => {
+        await wechatLogin('xiaolu')
+        await sendCode(M3)
+        expect(await post(BIND, await xiaoluForm(M3))).toMatchObject({ code: 200 })
+      },
+      () => send(VERIFY, { phone: M3, code: lastSmsCode(app, M3)! }),
+      [BINDING_COOKIE, WECHAT_PROOF_COOKIE],
+      async (replay: Browser) => post(BIND, await xiaoluForm(M3), replay),
+      '微信授权失败',
+    ],
+  ])('spends the proofs on %s', async (_case, prepare, finish, spent, reuse, message) => {
+    await prepare()
+    const replay = browserOf(app)
+    for (const name of [PHONE_PROOF_COOKIE, WECHAT_PROOF_COOKIE, BINDING_COOKIE]) {
+      const value = me.cookie(name)
+      if (value) replay.setCookie(name, value, '/api/common/mb')
+    }
+    const res = await finish()
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect(cleared(res)).toEqual([...spent].sort())
+    for (const name of spent) expect(me.cookie(name)).toBeUndefined()
+    expect(await reuse(replay)).toMatchObject({ message, data: null })
+  })
+})
+
 describe('passLogin', () => {
   const login = (phone: string, password: string) => post('/api/common/mb/passLogin', { phone, password })
 
@@ -393,6 +606,7 @@ describe('passLogin', () => {
   it('has no demo passwords outside the sandbox', async () => {
     await app.close()
     app = await testApp({ sandbox: false })
+    me = browserOf(app)
     expect(await login(M1, 'abc123')).toMatchObject({ code: 400, message: '该账号尚未设置登录密码，请使用验证码登录' })
   })
 })
