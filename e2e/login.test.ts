@@ -36,15 +36,22 @@ function newNumber(): string {
   return `17${(process.pid % 10) || 1}${tail}`
 }
 
-async function api(path: string, init: { form?: Record<string, string>; token?: string } = {}): Promise<any> {
+/** Calls the back-end as a script; `jar` keeps the short-lived login-proof cookies between calls, as a browser does. */
+async function api(path: string, init: { form?: Record<string, string>; token?: string; jar?: Map<string, string> } = {}): Promise<any> {
   const res = await fetch(`${baseURL()}${path}`, {
     method: init.form ? 'POST' : 'GET',
     headers: {
       ...(init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       ...(init.token ? { authorization: `Bearer ${init.token}`, client: 'APP' } : {}),
+      ...(init.jar?.size ? { cookie: [...init.jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
     },
     body: init.form ? new URLSearchParams(init.form) : undefined,
   })
+  for (const line of init.jar ? res.headers.getSetCookie() : []) {
+    const [pair] = line.split(';')
+    const eq = pair.indexOf('=')
+    init.jar!.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim())
+  }
   return res.json()
 }
 
@@ -66,9 +73,10 @@ async function createMember(): Promise<{ phone: string; token: string; mbId: str
   const phone = newNumber()
   const sentAt = Date.now()
   expect(Number((await api(`/api/common/mb/sendCode?phone=${phone}`)).code)).toBe(200)
-  const verified = await api('/api/common/mb/verifyCodeLogin', { form: { phone, code: await smsCode(phone) } })
+  const jar = new Map<string, string>()
+  const verified = await api('/api/common/mb/verifyCodeLogin', { form: { phone, code: await smsCode(phone) }, jar })
   expect(Number(verified.code)).toBe(300)
-  const bound = await api('/api/common/mb/bindUserRelat', { form: { phone, inviteCode: SETUP_INVITER_CODE } })
+  const bound = await api('/api/common/mb/bindUserRelat', { form: { phone, inviteCode: SETUP_INVITER_CODE }, jar })
   expect(Number(bound.code)).toBe(200)
   return { phone, token: String(bound.data.token), mbId: String(bound.data.mbId), sentAt }
 }
