@@ -8,7 +8,7 @@ const GOODS_PER_CLASS = 10
 
 /** Seeded records that tests and the README rely on; the generator builds them to these shapes. */
 export const DEMO = {
-  /** Every SKU valid and in stock, two specification groups. */
+  /** Every SKU valid and in stock, two option groups. */
   productInStock: 1,
   /** Its default SKU is in stock; its second SKU is sold out and its third is no longer sold. */
   productMixed: 2,
