@@ -5,12 +5,11 @@
  * whatever the tokeniser misreads can at worst come out as visible text.
  */
 
-const ALLOWED_TAGS = new Set([
-  'p', 'br', 'div', 'span', 'strong', 'b', 'em', 'i', 'u',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'img',
-  'table', 'thead', 'tbody', 'tr', 'td', 'th',
-])
+import { filterStyle, RICH_TEXT_TAGS } from '../../contract/richText.ts'
+
+export { filterStyle }
+
+const ALLOWED_TAGS = new Set(RICH_TEXT_TAGS)
 const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr'])
 /** Elements whose content goes with them, not only their tags. */
 const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'textarea', 'title', 'xmp', 'svg', 'math'])
@@ -19,10 +18,6 @@ const RAW_TEXT = new Set(['script', 'style', 'iframe', 'noscript', 'textarea', '
 /** Self-closing is honoured only inside SVG and MathML. */
 const FOREIGN = new Set(['svg', 'math'])
 
-/** Colour, font, alignment and spacing; nothing that positions, sizes or loads anything. */
-const STYLE_PROPERTY = /^(color|background-color|font|font-[a-z-]+|text-align|text-decoration|text-decoration-[a-z-]+|line-height|letter-spacing|margin|margin-[a-z-]+|padding|padding-[a-z-]+)$/
-/** Values that could fetch, run or break out of the declaration. */
-const UNSAFE_STYLE_VALUE = /url\s*\(|expression|\\|\/\*|[@<>]/i
 /** Paths this service serves its own pictures under. */
 const SITE_PICTURE = /^\/(media|uploads)\//
 
@@ -213,43 +208,6 @@ export function isAllowedPictureSource(src: string): boolean {
   } catch {
     return false
   }
-}
-
-/** Splits a style attribute into declarations at the semicolons outside quotes and brackets. */
-function declarations(style: string): string[] {
-  const out: string[] = []
-  let quote = ''
-  let depth = 0
-  let start = 0
-  for (let i = 0; i < style.length; i++) {
-    const c = style[i]
-    if (quote) {
-      if (c === quote) quote = ''
-    } else if (c === '"' || c === "'") quote = c
-    else if (c === '(') depth++
-    else if (c === ')') depth = Math.max(0, depth - 1)
-    else if (c === ';' && depth === 0) {
-      out.push(style.slice(start, i))
-      start = i + 1
-    }
-  }
-  // A declaration left inside an open quote or bracket is malformed and dropped.
-  if (!quote && depth === 0) out.push(style.slice(start))
-  return out
-}
-
-/** Keeps the allowed declarations of a style attribute, as "name: value; name: value". */
-export function filterStyle(style: string): string {
-  const kept: string[] = []
-  for (const decl of declarations(style)) {
-    const colon = decl.indexOf(':')
-    if (colon < 0) continue
-    const name = decl.slice(0, colon).trim().toLowerCase()
-    const value = decl.slice(colon + 1).trim()
-    if (!STYLE_PROPERTY.test(name) || !value || UNSAFE_STYLE_VALUE.test(value)) continue
-    kept.push(`${name}: ${value}`)
-  }
-  return kept.join('; ')
 }
 
 /** The allowed attributes of an allowed element, checked and cleaned, first occurrence winning. */

@@ -1,30 +1,14 @@
 import DOMPurify from 'dompurify'
 import { fileBaseUrl } from '@/config'
+import { filterStyle, RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS } from '@contract/richText'
 
 /**
  * Back-end HTML (headlines, activities, product descriptions) cleaned before a rich-text view shows it: only
  * text formatting, lists, tables and pictures survive. Links lose their element and keep their text, so
  * nothing inside the content navigates; scripts, frames, forms, event handlers and other URL schemes go.
  */
-const ALLOWED_TAGS = [
-  'p', 'br', 'div', 'span', 'strong', 'b', 'em', 'i', 'u',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'img',
-  'table', 'thead', 'tbody', 'tr', 'td', 'th',
-]
-const ALLOWED_ATTR = ['src', 'alt', 'width', 'height', 'style']
-
-/** Colour, font, alignment and spacing; nothing that positions, sizes or loads anything. */
-const STYLE_PROPERTIES = new Set([
-  'color', 'background-color',
-  'font', 'font-family', 'font-size', 'font-style', 'font-weight', 'font-variant', 'text-decoration',
-  'text-align', 'vertical-align', 'text-indent',
-  'line-height', 'letter-spacing', 'word-spacing',
-  'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
-  'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
-])
-/** Values that could fetch, run or escape: refused whatever the property. */
-const UNSAFE_STYLE_VALUE = /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|[\\<>@]|\/\*/i
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS]
+const ALLOWED_ATTR = [...RICH_TEXT_ATTRIBUTES]
 
 /** The origin pictures may come from over plain http besides any https address: the file server of this build. */
 export function configuredOrigins(): string[] {
@@ -46,45 +30,7 @@ export function isAllowedPictureSource(src: string, origins: readonly string[]):
   return url.protocol === 'https:' || (url.protocol === 'http:' && origins.includes(url.origin))
 }
 
-/** Splits a style attribute into declarations at the semicolons outside quotes and brackets. */
-function declarations(style: string): string[] {
-  const out: string[] = []
-  let quote = ''
-  let depth = 0
-  let start = 0
-  for (let i = 0; i < style.length; i++) {
-    const c = style[i]
-    if (quote) {
-      if (c === quote) quote = ''
-    } else if (c === '"' || c === "'") {
-      quote = c
-    } else if (c === '(') {
-      depth++
-    } else if (c === ')') {
-      depth = Math.max(0, depth - 1)
-    } else if (c === ';' && depth === 0) {
-      out.push(style.slice(start, i))
-      start = i + 1
-    }
-  }
-  // A declaration left inside an open quote or bracket is malformed and dropped.
-  if (!quote && depth === 0) out.push(style.slice(start))
-  return out
-}
-
-/** Keeps the allowed declarations of a style attribute, as "name: value; name: value". */
-export function filterStyle(style: string): string {
-  const kept: string[] = []
-  for (const decl of declarations(style)) {
-    const colon = decl.indexOf(':')
-    if (colon < 0) continue
-    const name = decl.slice(0, colon).trim().toLowerCase()
-    const value = decl.slice(colon + 1).trim()
-    if (!STYLE_PROPERTIES.has(name) || !value || UNSAFE_STYLE_VALUE.test(value)) continue
-    kept.push(`${name}: ${value}`)
-  }
-  return kept.join('; ')
-}
+export { filterStyle }
 
 let allowedOrigins: readonly string[] = []
 let purify: ReturnType<typeof DOMPurify> | null = null
