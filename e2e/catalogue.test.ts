@@ -188,7 +188,7 @@ describe('category listing', () => {
     const layer = topLayer(page)
     await layer.locator('.goods-row').first().waitFor()
     await waitForCalls(phone, '/api/cart/countShopCartNum', 1)
-    const badge = layer.locator('.header__cart .van-badge')
+    const badge = layer.locator('[aria-label="购物车"] .van-badge')
     if (before > 0) await expect(badge.textContent()).resolves.toBe(String(before))
     else expect(await badge.count()).toBe(0)
 
@@ -425,7 +425,7 @@ describe('search results', () => {
     const before = await api<number>('/api/cart/countShopCartNum', {}, token)
     await layer.getByRole('button', { name: '加入购物车' }).first().click()
     await page.getByText('添加成功').waitFor()
-    await expect.poll(() => layer.locator('.header__cart .van-badge').textContent().catch(() => null)).toBe(String(before + 1))
+    await expect.poll(() => layer.locator('[aria-label="购物车"] .van-badge').textContent().catch(() => null)).toBe(String(before + 1))
     expect(phone.calls('/api/cart/save')[0].body).toMatchObject({ oper: 'add', skuId: String(expected[0].goodsDetail.id) })
 
     // A refused add still asks for the count again.
