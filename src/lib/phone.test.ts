@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isValidNewPassword, isValidPhone, isValidSmsCode, isValidTypedPassword, loginInputError } from './phone'
+import { isValidNewPassword, isValidPhone, isValidSmsCode, isValidTypedPassword, loginInputError, newPasswordPairError } from './phone'
 
 describe('phone-number check', () => {
   it.each([
@@ -57,5 +57,17 @@ describe('password length', () => {
   ])('%j: new %s, typed %s', (pw, asNew, asTyped) => {
     expect(isValidNewPassword(pw)).toBe(asNew)
     expect(isValidTypedPassword(pw)).toBe(asTyped)
+  })
+})
+
+describe('a new password typed twice', () => {
+  it.each([
+    ['', 'abc123', '请检查密码'],
+    ['abc12', 'abc12', '请输入6-11位密码'],
+    ['abc123', 'abcdefghijkl', '请输入6-11位密码'],
+    ['abc123', 'abc124', '两次密码不一致'],
+    ['abc123', 'abc123', null],
+  ])('%j / %j → %j', (first, second, expected) => {
+    expect(newPasswordPairError(first, second, '两次密码不一致')).toBe(expected)
   })
 })

@@ -27,6 +27,17 @@ export const isValidTypedPassword = (password: string): boolean => characters(pa
 
 export const PASSWORD_LENGTH_MESSAGE = '请输入6-11位密码'
 
+/**
+ * A new password typed twice: both filled ("请检查密码"), both 6 to 11 characters, then equal (the page's own
+ * mismatch text). The toast of the first check that fails, or null.
+ */
+export function newPasswordPairError(first: string, second: string, mismatch: string): string | null {
+  if (first === '' || second === '') return '请检查密码'
+  if (!isValidNewPassword(first) || !isValidNewPassword(second)) return PASSWORD_LENGTH_MESSAGE
+  if (first !== second) return mismatch
+  return null
+}
+
 /** The invitation code of code-login mode: at least 8 characters. */
 export const isLongEnoughInviteCode = (code: string): boolean => code.length >= 8
 
