@@ -8,6 +8,7 @@ import { requireMember } from './lib/auth.ts'
 import type { Settings } from './settings.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { registerRoutes } from './routes/index.ts'
+import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     auth?: boolean
+    /** The contract path a route was registered from. */
+    contractPath?: string
   }
 }
 
@@ -31,9 +34,11 @@ export interface BuildOptions {
   settings: Settings
   providers?: Providers
   logger?: boolean
+  /** Tests: a code-200 reply whose `data` differs from its contract entry fails the request. */
+  checkReplies?: boolean
 }
 
-export async function buildApp({ db, settings, providers, logger = false }: BuildOptions): Promise<App> {
+export async function buildApp({ db, settings, providers, logger = false, checkReplies = false }: BuildOptions): Promise<App> {
   const app = Fastify({
     ...(settings.tls ? { https: settings.tls } : {}),
     logger: logger
@@ -83,6 +88,7 @@ export async function buildApp({ db, settings, providers, logger = false }: Buil
     return reply.status(500).send(fail(500, '服务器繁忙，请稍后再试'))
   })
 
+  if (checkReplies) checkRepliesAgainstContract(app)
   await registerRoutes(app)
 
   const clientDir = settings.clientDir

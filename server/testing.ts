@@ -19,7 +19,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     ...overrides,
   }
   const db = openDatabase(':memory:')
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, checkReplies: true })
   app.addHook('onClose', async () => db.close())
   return app
 }

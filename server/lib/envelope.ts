@@ -20,8 +20,13 @@ export const ok = <T>(data: T, message = '操作成功') => ({ code: 200, messag
 
 export const fail = (code: number, message: string, data: unknown = null) => ({ code, message, data })
 
+/** Refusals carry no contract `data`, so they leave as plain JSON rather than through the route's reply schema. */
 export function sendError(reply: FastifyReply, err: ApiError) {
-  return reply.status(err.httpStatus).send(fail(err.code, err.message, err.data))
+  return reply
+    .status(err.httpStatus)
+    .type('application/json; charset=utf-8')
+    .serializer(JSON.stringify)
+    .send(fail(err.code, err.message, err.data))
 }
 
 export const forbidden = () => new ApiError(403, '无权访问')

@@ -10,26 +10,10 @@ import {
 } from '../lib/goods.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { publicUrl } from '../lib/urls.ts'
+import { serve } from '../lib/route.ts'
+import type { ParamsOf } from '../../contract/index.ts'
 
-/** Query-string fields the catalogue routes share. An empty text means "not given" for the optional ids. */
-const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' } as const
-const requiredId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
-const keyword = { type: 'string', maxLength: 50 } as const
-const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const
-const limit = { type: 'integer', minimum: 1, maximum: 50, default: 10 } as const
-
-const byId = { querystring: { type: 'object', required: ['id'], properties: { id: requiredId } } }
-
-interface GoodsQuery {
-  cid1?: string
-  cid2?: string
-  keyword?: string
-  sellerId?: string
-  sort?: '' | '1' | '2' | '3'
-  orderBy?: '' | 'asc' | 'desc'
-  page?: number
-  limit?: number
-}
+type GoodsQuery = ParamsOf<'/api/common/goods/queryGoods'>
 
 /** Orders of the goods lists; ties fall back to the id so that pages never overlap. */
 function goodsOrder(sort: GoodsQuery['sort'], orderBy: GoodsQuery['orderBy']): string {
@@ -46,14 +30,14 @@ const contains = (column: string) => `instr(lower(${column}), lower(?)) > 0`
 export default async function catalogue(app: App) {
   const db = app.db
 
-  app.get('/api/common/index/queryIndexCarousel', async (req) => {
+  serve(app, '/api/common/index/queryIndexCarousel', async (req) => {
     const rows = db
       .prepare('SELECT id, picture_url, type, url, link_id FROM carousels ORDER BY sort, id')
       .all() as { id: number; picture_url: string; type: number; url: string; link_id: number }[]
     return ok(rows.map((r) => ({ id: r.id, carousel: publicUrl(req, r.picture_url), type: r.type, url: r.url, linkId: r.link_id })))
   })
 
-  app.get('/api/common/index/queryIndexCategory', async (req) => {
+  serve(app, '/api/common/index/queryIndexCategory', async (req) => {
     const rows = db
       .prepare(
         `SELECT c.id, c.name, c.picture_url FROM index_categories i JOIN first_classes c ON c.id = i.first_class_id
@@ -63,12 +47,16 @@ export default async function catalogue(app: App) {
     return ok(rows.map((r) => ({ id: r.id, name: r.name, imageUrl: publicUrl(req, r.picture_url) })))
   })
 
-  app.get('/api/common/index/queryIndexPublish', async () => {
-    const rows = db.prepare('SELECT id, title, created_at AS createTime FROM publishes ORDER BY sort, id').all()
+  serve(app, '/api/common/index/queryIndexPublish', async () => {
+    const rows = db.prepare('SELECT id, title, created_at AS createTime FROM publishes ORDER BY sort, id').all() as {
+      id: number
+      title: string
+      createTime: string
+    }[]
     return ok(rows)
   })
 
-  app.get('/api/common/index/queryIndexBanner', async (req) => {
+  serve(app, '/api/common/index/queryIndexBanner', async (req) => {
     const row = db.prepare('SELECT id, title, picture_url FROM banners ORDER BY sort, id LIMIT 1').get() as
       | { id: number; title: string; picture_url: string }
       | undefined
@@ -90,16 +78,16 @@ export default async function catalogue(app: App) {
     price: fenToYuan(r.price),
   })
 
-  app.get('/api/common/index/queryIndexPoplar', async (req) =>
+  serve(app, '/api/common/index/queryIndexPoplar', async (req) =>
     ok((indexGoods.all('popular') as IndexGoodsRow[]).map((r) => indexEntry(req, r))),
   )
 
-  app.get('/api/common/index/queryIndexNewProduct', async (req) =>
+  serve(app, '/api/common/index/queryIndexNewProduct', async (req) =>
     ok((indexGoods.all('new') as IndexGoodsRow[]).map((r) => indexEntry(req, r))),
   )
 
-  app.get('/api/common/publish/detail', { schema: byId }, async (req) => {
-    const { id } = req.query as { id: number }
+  serve(app, '/api/common/publish/detail', async (req) => {
+    const { id } = req.query
     const row = db.prepare('SELECT id, title, content, created_at AS createTime FROM publishes WHERE id = ?').get(id) as
       | { id: number; title: string; content: string; createTime: string }
       | undefined
@@ -107,8 +95,8 @@ export default async function catalogue(app: App) {
     return ok({ ...row, content: absoluteMediaSources(req, row.content) })
   })
 
-  app.get('/api/common/banner/detail', { schema: byId }, async (req) => {
-    const { id } = req.query as { id: number }
+  serve(app, '/api/common/banner/detail', async (req) => {
+    const { id } = req.query
     const row = db.prepare('SELECT id, title, picture_url, content FROM banners WHERE id = ?').get(id) as
       | { id: number; title: string; picture_url: string; content: string }
       | undefined
@@ -121,35 +109,19 @@ export default async function catalogue(app: App) {
     })
   })
 
-  app.get('/api/common/category/secondClass', { schema: byId }, async (req) => {
-    const { id } = req.query as { id: number }
+  serve(app, '/api/common/category/secondClass', async (req) => {
+    const { id } = req.query
     const rows = db
       .prepare('SELECT id, name, picture_url FROM second_classes WHERE first_class_id = ? ORDER BY sort, id')
       .all(id) as { id: number; name: string; picture_url: string }[]
     return ok(rows.map((r) => ({ id: r.id, name: r.name, pictureUrl: publicUrl(req, r.picture_url) })))
   })
 
-  app.get(
+  serve(
+    app,
     '/api/common/goods/queryGoods',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            cid1: optionalId,
-            cid2: optionalId,
-            keyword,
-            sellerId: optionalId,
-            sort: { type: 'string', enum: ['', '1', '2', '3'] },
-            orderBy: { type: 'string', enum: ['', 'asc', 'desc'] },
-            page,
-            limit,
-          },
-        },
-      },
-    },
     async (req) => {
-      const q = req.query as GoodsQuery
+      const q = req.query
       const where = ['s.saleable = 1']
       const params: (string | number)[] = []
       const filter = (clause: string, ...values: (string | number)[]) => {
@@ -177,11 +149,11 @@ export default async function catalogue(app: App) {
     `SELECT id, store_name, store_logo FROM shops WHERE ? = '' OR ${contains('store_name')}
      ORDER BY sort, id LIMIT ? OFFSET ?`,
   )
-  app.get(
+  serve(
+    app,
     '/api/common/store/queryStore',
-    { schema: { querystring: { type: 'object', properties: { keyword, page, limit } } } },
     async (req) => {
-      const q = req.query as { keyword?: string; page?: number; limit?: number }
+      const q = req.query
       const text = (q.keyword ?? '').trim()
       const size = q.limit ?? 10
       const rows = storeSearch.all(text, text, size, ((q.page ?? 1) - 1) * size) as {
@@ -199,7 +171,7 @@ export default async function catalogue(app: App) {
     },
   )
 
-  app.get('/api/common/search', async () => {
-    return ok(db.prepare('SELECT id, label, type FROM hot_searches ORDER BY sort, id').all())
+  serve(app, '/api/common/search', async () => {
+    return ok(db.prepare('SELECT id, label, type FROM hot_searches ORDER BY sort, id').all() as { id: number; label: string; type: number }[])
   })
 }

@@ -1,16 +1,17 @@
 import type { App } from '../app.ts'
 import { ok } from '../lib/envelope.ts'
 import { publicUrl } from '../lib/urls.ts'
+import { serve } from '../lib/route.ts'
 
 /** The mode switch and the first-level classes. */
 export default async function common(app: App) {
-  app.get('/api/common/ios/switch', async () => ok(app.settings.iosSwitch))
+  serve(app, '/api/common/ios/switch', async () => ok(app.settings.iosSwitch))
 
-  app.get(
+  serve(
+    app,
     '/api/common/category/firstClass',
-    { schema: { querystring: { type: 'object', properties: { keyword: { type: 'string', maxLength: 50 } } } } },
     async (req) => {
-      const { keyword = '' } = req.query as { keyword?: string }
+      const { keyword = '' } = req.query
       const rows = app.db
         .prepare(
           `SELECT id, name, picture_url AS pictureUrl FROM first_classes

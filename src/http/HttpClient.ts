@@ -1,4 +1,6 @@
 import type { Envelope } from '@contract/envelope'
+import type { DataOf, GetPath, PostPath, SentParamsOf } from '@contract/index'
+import { isAuthorisedPath, JSON_BODY_PATHS } from '@contract/flags'
 import { platformRequest } from '@/platform/request'
 import { networkTimeout } from '@/config'
 
@@ -149,27 +151,31 @@ export class HttpClient {
     throw markHandled(out.statusCode === undefined ? new HttpFailure('transport') : out)
   }
 
-  /** A GET with `data` as the query; with `auth` the bearer and client headers go along. */
-  get<T = unknown>(url: string, data: Record<string, unknown> | '' = '', auth = false): Promise<ReplyRecord<T>> {
-    return this.request<T>({
-      url,
+  /**
+   * A GET of a contract path with `data` as the query. Whether the bearer and client headers go along comes
+   * from the path.
+   */
+  get<P extends GetPath>(path: P, data?: SentParamsOf<P>): Promise<ReplyRecord<DataOf<P>>> {
+    return this.request<DataOf<P>>({
+      url: path,
       method: 'GET',
-      data: data === '' ? {} : data,
-      header: auth ? { ...this.config.header, ...this.authHeadersFor(url) } : { ...this.config.header },
+      data: (data ?? {}) as Record<string, unknown>,
+      header: isAuthorisedPath(path) ? { ...this.config.header, ...this.authHeadersFor(path) } : { ...this.config.header },
     })
   }
 
-  /** A POST, form-encoded unless `json`; with `auth` the bearer and client headers go along. */
-  post<T = unknown>(url: string, data: Record<string, unknown> | string = {}, auth = false, json = false): Promise<ReplyRecord<T>> {
+  /** A POST of a contract path; the path says whether it is authorised and whether its body goes as JSON. */
+  post<P extends PostPath>(path: P, data?: SentParamsOf<P>): Promise<ReplyRecord<DataOf<P>>> {
+    const json = JSON_BODY_PATHS.has(path)
     const contentType: Record<string, string> = json
       ? { 'Content-Type': 'application/json;charset=UTF-8' }
       : { 'content-type': 'application/x-www-form-urlencoded' }
-    return this.request<T>({
-      url,
+    return this.request<DataOf<P>>({
+      url: path,
       method: 'POST',
-      data,
+      data: (data ?? {}) as Record<string, unknown>,
       json,
-      header: { ...this.config.header, ...contentType, ...(auth ? this.authHeadersFor(url) : {}) },
+      header: { ...this.config.header, ...contentType, ...(isAuthorisedPath(path) ? this.authHeadersFor(path) : {}) },
     })
   }
 

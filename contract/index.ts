@@ -1,0 +1,33 @@
+import type { Static } from 'typebox'
+import { catalogue } from './catalogue.ts'
+import type { Endpoint } from './define.ts'
+
+/**
+ * Every back-end path, keyed by its path. The server registers, validates and serialises its routes from
+ * these entries; the client takes only their types (and the flags of `flags.ts`).
+ */
+export const contract = {
+  ...catalogue,
+} as const satisfies Record<string, Endpoint>
+
+export type Contract = typeof contract
+export type Path = keyof Contract
+export type GetPath = { [P in Path]: Contract[P]['method'] extends 'GET' ? P : never }[Path]
+export type PostPath = { [P in Path]: Contract[P]['method'] extends 'POST' ? P : never }[Path]
+
+/** The parameters as the server reads them, after validation. */
+export type ParamsOf<P extends Path> = Static<Contract[P]['params']>
+/** The `data` of a code-200 reply. */
+export type DataOf<P extends Path> = Static<Contract[P]['data']>
+
+/**
+ * The parameters as a page sends them: the contract's names, where whole numbers and flags may also be
+ * given as the text the page holds (a stored id, a page parameter).
+ */
+export type SentParamsOf<P extends Path> = {
+  [K in keyof ParamsOf<P>]: ParamsOf<P>[K] extends number | undefined
+    ? ParamsOf<P>[K] | string
+    : ParamsOf<P>[K] extends boolean | undefined
+      ? ParamsOf<P>[K] | string
+      : ParamsOf<P>[K]
+}

@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import Type, { type TObject, type TSchema } from 'typebox'
+import { contract, type DataOf, type ParamsOf, type Path } from '../../contract/index.ts'
+import type { Envelope } from '../../contract/envelope.ts'
+import type { App } from '../app.ts'
+import { badRequest } from './envelope.ts'
+
+/** The request a contract route's handler gets: its query (GET) or body (POST) already validated and typed. */
+export type ContractRequest<P extends Path> = FastifyRequest & {
+  query: ParamsOf<P>
+  body: ParamsOf<P>
+}
+
+/** What a handler answers: an envelope whose `data` is the contract's (refusals are thrown as `ApiError`s). */
+export type ContractHandler<P extends Path> = (
+  req: ContractRequest<P>,
+  reply: FastifyReply,
+) => Promise<Envelope<DataOf<P>> | FastifyReply>
+
+/** The reply schema of a code-200 envelope. Refusals leave by `sendError`, which does not use it. */
+export function envelopeSchema(data: TSchema) {
+  return Type.Object({ code: Type.Integer(), message: Type.String(), data })
+}
+
+const WHOLE = /^-?[0-9]{1,15}$/
+const DECIMAL = /^-?[0-9]{1,15}(\.[0-9]{1,10})?$/
+
+/**
+ * Numbers in a query or form body arrive as text, and the validator's coercion would take "0x10", " 16 ",
+ * "1e3" or "Infinity" for numbers. This accepts plain decimal digits only, before validation.
+ */
+export function numericTextGuard(params: TObject) {
+  const numeric: [name: string, pattern: RegExp][] = []
+  for (const [name, schema] of Object.entries(params.properties as Record<string, { type?: unknown }>)) {
+    if (schema.type === 'integer') numeric.push([name, WHOLE])
+    else if (schema.type === 'number') numeric.push([name, DECIMAL])
+  }
+  return (values: unknown) => {
+    if (!values || typeof values !== 'object') return
+    for (const [name, pattern] of numeric) {
+      const v = (values as Record<string, unknown>)[name]
+      const texts = Array.isArray(v) ? v : [v]
+      for (const t of texts) {
+        if (typeof t === 'string' && !pattern.test(t)) throw badRequest(`参数 ${name} 不正确`)
+        if (typeof t === 'number' && !Number.isFinite(t)) throw badRequest(`参数 ${name} 不正确`)
+      }
+    }
+  }
+}
+
+/**
+ * Registers the route of a contract path: its method, login rule, parameter validation and reply
+ * serialisation all come from the contract entry, so a field the contract does not name never leaves.
+ */
+export function serve<P extends Path>(
+  app: App,
+  path: P,
+  handler: ContractHandler<P>,
+  options: Pick<RouteShorthandOptions, 'bodyLimit' | 'config'> = {},
+): void {
+  const entry = contract[path]
+  const guard = numericTextGuard(entry.params)
+  const paramsKey = entry.method === 'GET' ? 'querystring' : 'body'
+  app.route({
+    method: entry.method,
+    url: path,
+    ...options,
+    config: { ...options.config, auth: entry.auth, contractPath: path },
+    schema: {
+      summary: entry.summary,
+      ...(entry.encoding === 'multipart' ? {} : { [paramsKey]: entry.params }),
+      response: { 200: envelopeSchema(entry.data) },
+    },
+    preValidation: async (req) => guard(entry.method === 'GET' ? req.query : req.body),
+    handler: async (req, reply) => {
+      const out = await handler(req as ContractRequest<P>, reply)
+      // A business refusal returned rather than thrown (a 300 that the page handles) has no contract data.
+      if (out && typeof out === 'object' && 'code' in out && out.code !== 200) reply.serializer(JSON.stringify)
+      return out
+    },
+  })
+}
