@@ -1,4 +1,5 @@
 import type { Static } from 'typebox'
+import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import type { Endpoint } from './define.ts'
 
@@ -8,6 +9,7 @@ import type { Endpoint } from './define.ts'
  */
 export const contract = {
   ...catalogue,
+  ...cart,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -1,14 +1,9 @@
 import type { App } from '../app.ts'
 import { ok, refuse } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
+import type { ParamsOf } from '../../contract/index.ts'
 
-const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' } as const
-
-interface SaveBody {
-  oper: 'add' | 'subtract'
-  skuId: number
-  spuId?: string
-  sellerId?: string
-}
+type SaveBody = ParamsOf<'/api/cart/save'>
 
 interface SkuRow {
   spu_id: number
@@ -59,33 +54,7 @@ export default async function cart(app: App) {
     return item.num + 1
   })
 
-  app.post(
-    '/api/cart/save',
-    {
-      config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oper', 'skuId'],
-          properties: {
-            mbId: optionalId,
-            oper: { type: 'string', enum: ['add', 'subtract'] },
-            skuId: { type: 'integer', minimum: 1, maximum: 2147483647 },
-            spuId: optionalId,
-            sellerId: optionalId,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const num = changeByOne(req.memberId, req.body as SaveBody)
-      return ok({ num })
-    },
-  )
+  serve(app, '/api/cart/save', async (req) => ok({ num: changeByOne(req.memberId, req.body) }))
 
-  app.get(
-    '/api/cart/countShopCartNum',
-    { config: { auth: true }, schema: { querystring: { type: 'object', properties: { mbId: optionalId } } } },
-    async (req) => ok(Number(unitsOf.get(req.memberId))),
-  )
+  serve(app, '/api/cart/countShopCartNum', async (req) => ok(Number(unitsOf.get(req.memberId))))
 }
