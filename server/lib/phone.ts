@@ -17,9 +17,14 @@ export function requirePhone(phone: string): string {
 // SMS codes prove that the caller holds a phone. Only a salted hash of each code is kept; the clear code
 // goes to the SMS provider and nowhere else.
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+// A "client" is the network address that asked (see clientOf). The limits that a stranger could otherwise
+// spend on the owner's behalf (the minute's wait, the day's sends, the wrong tries) count per client; the
+// totals per phone bound how often a phone can be messaged and how many guesses one code can take.
 const RESEND_AFTER_MS = 60 * 1000
 const SENDS_PER_DAY = 10
+const PHONE_SENDS_PER_DAY = 30
 const MAX_WRONG_TRIES = 5
+const MAX_WRONG_TRIES_ALL_CLIENTS = 30
 const DAY_MS = 24 * 3600 * 1000
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
@@ -38,32 +43,33 @@ const hashCode = (salt: string, phone: string, code: string) =>
 const chinaDayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 
 /**
- * Sends a new six-digit code to the phone, at most once a minute and ten times a day. A new code replaces
- * any earlier one still open for the phone.
+ * Sends a new six-digit code to the phone for the asking client: at most once a minute and ten times a day
+ * per client, thirty times a day per phone. A new code replaces any earlier one the same client still had
+ * open for the phone; codes other clients asked for stay valid.
  */
-export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string, now: number): Promise<void> {
-  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as
-    | number
-    | undefined
+export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string, now: number, client: string): Promise<void> {
+  const last = db
+    .prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND client = ? ORDER BY id DESC LIMIT 1')
+    .pluck()
+    .get(phone, client) as number | undefined
   if (last !== undefined && now - last < RESEND_AFTER_MS) {
     const wait = Math.ceil((last + RESEND_AFTER_MS - now) / 1000)
     throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
   }
   const today = db
-    .prepare('SELECT count(*) FROM sms_codes WHERE phone = ? AND sent_at >= ?')
-    .pluck()
-    .get(phone, chinaDayStart(now)) as number
-  if (today >= SENDS_PER_DAY) throw refuse('今日验证码发送次数已达上限')
+    .prepare('SELECT count(*) AS total, count(CASE WHEN client = ? THEN 1 END) AS mine FROM sms_codes WHERE phone = ? AND sent_at >= ?')
+    .get(client, phone, chinaDayStart(now)) as { total: number; mine: number }
+  if (today.mine >= SENDS_PER_DAY || today.total >= PHONE_SENDS_PER_DAY) throw refuse('今日验证码发送次数已达上限')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = db.transaction(() => {
     db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(now - 2 * DAY_MS)
-    db.prepare("UPDATE sms_codes SET state = 'void' WHERE phone = ? AND state = 'open'").run(phone)
+    db.prepare("UPDATE sms_codes SET state = 'void' WHERE phone = ? AND client = ? AND state = 'open'").run(phone, client)
     return Number(
       db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, hashCode(salt, phone, code), salt, now, now + SMS_CODE_TTL_MS).lastInsertRowid,
+        .prepare('INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(phone, hashCode(salt, phone, code), salt, now, now + SMS_CODE_TTL_MS, client).lastInsertRowid,
     )
   })()
   try {
@@ -76,37 +82,54 @@ export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string,
 }
 
 /**
- * Uses up the phone's open code when `code` matches and returns the code's id. A wrong code counts a try;
- * the fifth wrong try voids the code. Refusals carry the reason for the member.
+ * Uses up an open code of the phone that matches `code` and returns its id. A wrong code counts a try for
+ * this client against each open code: the fifth leaves the client no try at that code (other clients keep
+ * theirs), and thirty wrong tries from all clients together void it. Refusals carry the reason for the member.
  */
-export function useSmsCode(db: Database, phone: string, code: string, now: number): number {
-  const row = db
-    .prepare("SELECT id, code_hash, salt, expires_at, tries FROM sms_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC LIMIT 1")
-    .get(phone) as CodeRow | undefined
-  if (!row) throw refuse('验证码已失效，请重新获取')
-  if (row.expires_at <= now) {
-    db.prepare("UPDATE sms_codes SET state = 'void' WHERE id = ?").run(row.id)
-    throw refuse('验证码已过期，请重新获取')
-  }
-  const given = Buffer.from(hashCode(row.salt, phone, code), 'hex')
-  if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    const tries = row.tries + 1
-    if (tries >= MAX_WRONG_TRIES) {
-      db.prepare("UPDATE sms_codes SET tries = ?, state = 'void' WHERE id = ?").run(tries, row.id)
-      throw refuse('验证码错误次数过多，请重新获取')
+export function useSmsCode(db: Database, phone: string, code: string, now: number, client: string): number {
+  const rows = db
+    .prepare("SELECT id, code_hash, salt, expires_at, tries FROM sms_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC")
+    .all(phone) as CodeRow[]
+  const live = rows.filter((r) => r.expires_at > now)
+  const voidCode = db.prepare("UPDATE sms_codes SET state = 'void' WHERE id = ?")
+  for (const r of rows) if (r.expires_at <= now) voidCode.run(r.id)
+  if (live.length === 0) throw refuse(rows.length > 0 ? '验证码已过期，请重新获取' : '验证码已失效，请重新获取')
+
+  const triesOf = db.prepare('SELECT tries FROM sms_code_tries WHERE code_id = ? AND client = ?').pluck()
+  const usable = live.filter((r) => ((triesOf.get(r.id, client) as number | undefined) ?? 0) < MAX_WRONG_TRIES)
+  if (usable.length === 0) throw refuse('验证码错误次数过多，请重新获取')
+
+  for (const r of usable) {
+    const given = Buffer.from(hashCode(r.salt, phone, code), 'hex')
+    if (timingSafeEqual(given, Buffer.from(r.code_hash, 'hex'))) {
+      db.prepare("UPDATE sms_codes SET state = 'used' WHERE id = ?").run(r.id)
+      return r.id
     }
-    db.prepare('UPDATE sms_codes SET tries = ? WHERE id = ?').run(tries, row.id)
-    throw refuse('验证码错误')
   }
-  db.prepare("UPDATE sms_codes SET state = 'used' WHERE id = ?").run(row.id)
-  return row.id
+  const left = db.transaction(() => {
+    let open = 0
+    for (const r of usable) {
+      const mine = db
+        .prepare(
+          `INSERT INTO sms_code_tries (code_id, client, tries) VALUES (?, ?, 1)
+           ON CONFLICT(code_id, client) DO UPDATE SET tries = tries + 1 RETURNING tries`,
+        )
+        .pluck()
+        .get(r.id, client) as number
+      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(r.id)
+      if (r.tries + 1 >= MAX_WRONG_TRIES_ALL_CLIENTS) voidCode.run(r.id)
+      else if (mine < MAX_WRONG_TRIES) open++
+    }
+    return open
+  })()
+  throw refuse(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取')
 }
 
-/** The id of the phone's code that is still open and unexpired, if any. */
-export function openSmsCodeId(db: Database, phone: string, now: number): number | null {
+/** The id of the newest open, unexpired code the client asked for the phone, if any. */
+export function openSmsCodeId(db: Database, phone: string, now: number, client: string): number | null {
   const id = db
-    .prepare("SELECT id FROM sms_codes WHERE phone = ? AND state = 'open' AND expires_at > ? ORDER BY id DESC LIMIT 1")
+    .prepare("SELECT id FROM sms_codes WHERE phone = ? AND client = ? AND state = 'open' AND expires_at > ? ORDER BY id DESC LIMIT 1")
     .pluck()
-    .get(phone, now) as number | undefined
+    .get(phone, client, now) as number | undefined
   return id ?? null
 }

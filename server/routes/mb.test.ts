@@ -11,6 +11,7 @@ const M3 = '13912340003'
 const NEW = '15800001111'
 const NEW2 = '15800002222'
 const MINUTE = 60 * 1000
+const VERIFY_CODE = '/api/common/mb/verifyCodeLogin'
 
 let app: App
 /** The phone that runs the flows; attack tests add a second browser of their own. */
@@ -285,7 +286,7 @@ describe('bandWxMobile', () => {
     expect(memberRow(M3)!.wx_openid).toBeNull()
   })
 
-  it('lets neither of two WeChat accounts bind the phone against the same code', async () => {
+  it('refuses a second WeChat account waiting on the same code and keeps the first binding', async () => {
     const other = browserOf(app)
     const a = await wechatLogin('xiaolu')
     const b = await wechatLogin('shanchuan', other)
@@ -295,8 +296,9 @@ describe('bandWxMobile', () => {
       code: 400,
       message: '该手机号正在绑定其他微信账号，请重新获取验证码',
     })
+    // The refused request took nothing away from the client that asked first.
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: M3, code })).toMatchObject({ code: 200 })
-    expect(memberRow(M3)!.wx_openid).toBeNull()
+    expect(memberRow(M3)!.wx_openid).toBe(a.userInfo.openId)
   })
 
   it('takes nickname and avatar from the verified profile, not from the request', async () => {
@@ -565,6 +567,63 @@ describe('login proofs stay with the client that earned them', () => {
     expect(cleared(res)).toEqual([...spent].sort())
     for (const name of spent) expect(me.cookie(name)).toBeUndefined()
     expect(await reuse(replay)).toMatchObject({ message, data: null })
+  })
+})
+
+describe('a stranger who knows only the phone', () => {
+  /** A client of its own, at another network address. */
+  function browserAt(remoteAddress: string): Browser {
+    const b = browserOf(app)
+    return { ...b, inject: (r) => b.inject(typeof r === 'string' ? { url: r, remoteAddress } : { ...r, remoteAddress }) }
+  }
+  const sendFrom = async (client: Browser, phone: string) => (await client.inject(`/api/common/mb/sendCode?phone=${phone}`)).json()
+  const stranger = () => browserAt('203.0.113.7')
+
+  it('does not void the owner\'s code with wrong guesses', async () => {
+    const code = await sendCode(M1)
+    const them = stranger()
+    for (let i = 0; i < 4; i++) expect(await post(VERIFY_CODE, { phone: M1, code: wrongCode(code) }, them)).toMatchObject({ message: '验证码错误' })
+    expect(await post(VERIFY_CODE, { phone: M1, code: wrongCode(code) }, them)).toMatchObject({ message: '验证码错误次数过多，请重新获取' })
+    expect(await post(VERIFY_CODE, { phone: M1, code }, them)).toMatchObject({ code: 400, message: '验证码错误次数过多，请重新获取' })
+    expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject({ code: 200, data: { mbId: 1 } })
+  })
+
+  it('voids a code after thirty wrong guesses from all clients together', async () => {
+    const code = await sendCode(M1)
+    for (let c = 0; c < 6; c++) {
+      const them = browserAt(`203.0.113.${10 + c}`)
+      for (let i = 0; i < 5; i++) await post(VERIFY_CODE, { phone: M1, code: wrongCode(code) }, them)
+    }
+    expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' })
+  })
+
+  it('neither replaces the owner\'s code nor uses up the owner\'s sends of the day', async () => {
+    const them = stranger()
+    for (let i = 0; i < 10; i++) {
+      expect(await sendFrom(them, M1)).toMatchObject({ code: 200 })
+      advance(MINUTE)
+    }
+    expect(await sendFrom(them, M1)).toMatchObject({ code: 400, message: '今日验证码发送次数已达上限' })
+    const code = await sendCode(M1)
+    expect(await sendFrom(browserAt('203.0.113.8'), M1)).toMatchObject({ code: 200 })
+    expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject({ code: 200, data: { mbId: 1 } })
+  })
+
+  it('sends at most thirty codes a day to one phone, whoever asks', async () => {
+    for (let i = 0; i < 30; i++) expect(await sendFrom(browserAt(`203.0.113.${100 + i}`), M1)).toMatchObject({ code: 200 })
+    expect(await sendFrom(browserAt('203.0.113.200'), M1)).toMatchObject({ code: 400, message: '今日验证码发送次数已达上限' })
+  })
+
+  it('does not take away the owner\'s waiting WeChat binding', async () => {
+    const owner = await wechatLogin('xiaolu')
+    const code = await sendCode(M3)
+    expect(await post('/api/common/mb/bandWxMobile', bindForm(owner.userInfo, M3))).toMatchObject({ code: 200 })
+    const them = stranger()
+    const theirs = await wechatLogin('shanchuan', them)
+    expect(await sendFrom(them, M3)).toMatchObject({ code: 200 })
+    expect(await post('/api/common/mb/bandWxMobile', bindForm(theirs.userInfo, M3), them)).toMatchObject({ code: 200 })
+    expect(await post(VERIFY_CODE, { phone: M3, code })).toMatchObject({ code: 200, data: { mbId: 3 } })
+    expect(memberRow(M3)!.wx_openid).toBe(owner.userInfo.openId)
   })
 })
 

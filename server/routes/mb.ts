@@ -3,15 +3,15 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
 import { hashToken, issueToken, memberOfRequest, revokeTokens } from '../lib/auth.ts'
+import { clientOf } from '../lib/clients.ts'
 import { clearCookie, readCookie, setCookie } from '../lib/cookies.ts'
 import { ApiError, badRequest, fail, ok, refuse } from '../lib/envelope.ts'
+import { Lockout } from '../lib/lockout.ts'
 import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE, verifyPassword } from '../lib/passwords.ts'
 import { openSmsCodeId, requirePhone, sendSmsCode, useSmsCode } from '../lib/phone.ts'
 
 export const DEFAULT_AVATAR = '/static/image/logo.png'
 const PROOF_WINDOW_MS = 10 * 60 * 1000
-const LOCK_AFTER_FAILURES = 5
-const LOCK_MS = 15 * 60 * 1000
 
 // Each proof (a phone proven by a code, a verified WeChat account, a binding waiting for a code login) is
 // handed to the client that earned it as a cookie holding a random secret; the database keeps its hash.
@@ -27,7 +27,6 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const NOT_PROVEN = '请使用验证码登录'
 const WECHAT_FAILED = '微信授权失败'
 const UNKNOWN_INVITE = '邀请码不存在，请核对后重新输入'
-const LOCKED = '错误次数过多，请15分钟后再试'
 
 interface MemberRow {
   id: number
@@ -147,7 +146,7 @@ export default async function memberLogin(app: App) {
     { schema: { querystring: form(['phone'], { phone: str(20) }) } },
     async (req) => {
       const { phone } = req.query as { phone: string }
-      await sendSmsCode(db, app.providers.sms, requirePhone(phone), now())
+      await sendSmsCode(db, app.providers.sms, requirePhone(phone), now(), clientOf(req))
       return ok(null, '验证码已发送')
     },
   )
@@ -158,7 +157,7 @@ export default async function memberLogin(app: App) {
     async (req, reply) => {
       const { phone, code } = req.body as { phone: string; code: string }
       requirePhone(phone)
-      const codeId = useSmsCode(db, phone, code, now())
+      const codeId = useSmsCode(db, phone, code, now(), clientOf(req))
       const member = memberByPhone(phone)
       if (!member) {
         const secretHash = handOut(req, reply, PHONE_PROOF_COOKIE)
@@ -233,23 +232,23 @@ export default async function memberLogin(app: App) {
 
       if (inviteCode.trim() === '') {
         // The bind-phone page: the binding waits for the code that will prove the phone.
-        const codeId = !member && proof ? proof.code_id : openSmsCodeId(db, mobile, now())
+        const codeId = !member && proof ? proof.code_id : openSmsCodeId(db, mobile, now(), clientOf(req))
         if (codeId === null) throw refuse('请先获取验证码')
-        const earlier = db.prepare('SELECT openid, code_id FROM pending_wx_bindings WHERE phone = ?').get(mobile) as
-          | { openid: string; code_id: number }
-          | undefined
-        if (earlier && earlier.code_id === codeId && earlier.openid !== openid) {
-          // Two WeChat accounts racing for one code: neither gets the phone.
-          db.prepare('DELETE FROM pending_wx_bindings WHERE phone = ?').run(mobile)
-          throw refuse('该手机号正在绑定其他微信账号，请重新获取验证码')
-        }
+        // Each client's binding is its own: a request replaces only the binding its cookie names, never
+        // another client's. A second WeChat account waiting on the very same code is refused.
+        const mine = secretOf(req, BINDING_COOKIE) ?? ''
+        const rival = db
+          .prepare('SELECT 1 FROM pending_wx_bindings WHERE phone = ? AND code_id = ? AND openid <> ? AND secret_hash <> ? AND expires_at > ?')
+          .get(mobile, codeId, openid, mine, now())
+        if (rival) throw refuse('该手机号正在绑定其他微信账号，请重新获取验证码')
         const secretHash = handOut(req, reply, BINDING_COOKIE)
-        db.prepare(
-          `INSERT INTO pending_wx_bindings (phone, openid, code_id, nick_name, avatar_url, secret_hash, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(phone) DO UPDATE SET openid = excluded.openid, code_id = excluded.code_id, nick_name = excluded.nick_name,
-             avatar_url = excluded.avatar_url, secret_hash = excluded.secret_hash, expires_at = excluded.expires_at`,
-        ).run(mobile, openid, codeId, wechat.nick_name, wechat.avatar_url, secretHash, now() + PROOF_WINDOW_MS)
+        db.transaction(() => {
+          db.prepare('DELETE FROM pending_wx_bindings WHERE secret_hash = ? OR expires_at <= ?').run(mine, now())
+          db.prepare(
+            `INSERT INTO pending_wx_bindings (phone, openid, code_id, nick_name, avatar_url, secret_hash, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          ).run(mobile, openid, codeId, wechat.nick_name, wechat.avatar_url, secretHash, now() + PROOF_WINDOW_MS)
+        })()
         if (!member && proof) return fail(300, '该手机号尚未注册，请填写邀请码')
         return ok(null)
       }
@@ -319,24 +318,8 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  const failuresOf = (phone: string) =>
-    db.prepare('SELECT failures, first_at, locked_until FROM login_failures WHERE phone = ?').get(phone) as
-      | { failures: number; first_at: number; locked_until: number }
-      | undefined
-
-  /** Counts a wrong password; the fifth within 15 minutes locks the phone for 15 minutes. */
-  function countFailure(phone: string): boolean {
-    const t = now()
-    const row = failuresOf(phone)
-    const fresh = !row || (row.locked_until > 0 ? row.locked_until <= t : t - row.first_at > LOCK_MS)
-    const failures = fresh ? 1 : row.failures + 1
-    const lockedUntil = failures >= LOCK_AFTER_FAILURES ? t + LOCK_MS : 0
-    db.prepare(
-      `INSERT INTO login_failures (phone, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
-    ).run(phone, failures, fresh ? t : row.first_at, lockedUntil)
-    return lockedUntil > 0
-  }
+  // Five wrong passwords lock the phone's password login for 15 minutes.
+  const passwordLock = new Lockout(db, { scope: 'login', now })
 
   app.post(
     '/api/common/mb/passLogin',
@@ -344,15 +327,11 @@ export default async function memberLogin(app: App) {
     async (req) => {
       const { phone, password } = req.body as { phone: string; password: string }
       requirePhone(phone)
-      const lock = failuresOf(phone)
-      if (lock && lock.locked_until > now()) throw refuse(LOCKED)
       const member = memberByPhone(phone)
       if (!member) return fail(300, '该手机号尚未注册')
       if (!member.password_hash) throw refuse('该账号尚未设置登录密码，请使用验证码登录')
-      if (!(await verifyPassword(password, member.password_hash))) {
-        throw refuse(countFailure(phone) ? LOCKED : '密码错误')
-      }
-      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+      const hash = member.password_hash
+      if (!(await passwordLock.check(phone, () => verifyPassword(password, hash)))) throw refuse('密码错误')
       return loggedIn(member.id)
     },
   )
@@ -366,13 +345,13 @@ export default async function memberLogin(app: App) {
       if (!isValidLoginPassword(password)) throw badRequest(PASSWORD_LENGTH_MESSAGE)
       const member = memberByPhone(phone)
       if (!member) throw refuse('该手机号尚未注册')
-      useSmsCode(db, phone, code, now())
+      useSmsCode(db, phone, code, now(), clientOf(req))
       const hash = await hashPassword(password)
       db.transaction(() => {
         db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
         // Whoever held a session under the old password is out.
         revokeTokens(db, member.id)
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+        passwordLock.clear(phone)
       })()
       return ok(null, '修改成功')
     },
