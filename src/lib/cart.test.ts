@@ -9,13 +9,12 @@ interface Sent {
   method: 'GET' | 'POST'
   url: string
   data: Record<string, unknown>
-  auth: boolean
 }
 
 function fakeHttp(outcomes: Record<string, Outcome[]>) {
   const sent: Sent[] = []
-  const answer = async (method: Sent['method'], url: string, data: Record<string, unknown>, auth: boolean) => {
-    sent.push({ method, url, data, auth })
+  const answer = async (method: Sent['method'], url: string, data: Record<string, unknown>) => {
+    sent.push({ method, url, data })
     const next = outcomes[url]?.shift()
     if (!next) throw new Error(`no reply prepared for ${url}`)
     if ('lost' in next) throw Object.assign(new Error('login no longer valid'), { reason: 'unauthorized' })
@@ -23,8 +22,8 @@ function fakeHttp(outcomes: Record<string, Outcome[]>) {
     return { data: next }
   }
   const http: CartHttp = {
-    get: (url, data, auth) => answer('GET', url, data, auth),
-    post: (url, data, auth) => answer('POST', url, data, auth),
+    get: (url, data) => answer('GET', url, data),
+    post: (url, data) => answer('POST', url, data),
   }
   return { http, sent }
 }
@@ -42,14 +41,14 @@ const SAVE = '/api/cart/save'
 const COUNT = '/api/cart/countShopCartNum'
 
 describe('the add-to-cart call', () => {
-  it('posts exactly mbId, sellerId, skuId, oper and spuId, authorised, with the member id read at the call', async () => {
+  it('posts exactly mbId, sellerId, skuId, oper and spuId, with the member id read at the call', async () => {
     const { calls, sent, setUser } = setup({ [SAVE]: [{ code: 200 }, { code: 200 }] })
     await calls.addToCart(cartUnitOf(entry), 'my')
     setUser('9')
     await calls.changeByOne(cartUnitOf(entry), 'subtract')
     expect(sent).toEqual([
-      { method: 'POST', url: SAVE, data: { mbId: '7', sellerId: 3, skuId: 41, oper: 'add', spuId: 11 }, auth: true },
-      { method: 'POST', url: SAVE, data: { mbId: '9', sellerId: 3, skuId: 41, oper: 'subtract', spuId: 11 }, auth: true },
+      { method: 'POST', url: SAVE, data: { mbId: '7', sellerId: '3', skuId: 41, oper: 'add', spuId: '11' } },
+      { method: 'POST', url: SAVE, data: { mbId: '9', sellerId: '3', skuId: 41, oper: 'subtract', spuId: '11' } },
     ])
   })
 
@@ -115,10 +114,10 @@ describe('the badge count', () => {
     expect(showsBadge(parseBadgeCount(data))).toBe(shown)
   })
 
-  it('asks authorised with mbId and gives the count', async () => {
+  it('asks with mbId and gives the count', async () => {
     const { calls, sent } = setup({ [COUNT]: [{ code: 200, data: '12' }] })
     expect(await calls.countBadge()).toBe(12)
-    expect(sent).toEqual([{ method: 'GET', url: COUNT, data: { mbId: '7' }, auth: true }])
+    expect(sent).toEqual([{ method: 'GET', url: COUNT, data: { mbId: '7' } }])
   })
 
   it.each<[string, Outcome, Array<[string, number]>]>([

@@ -1,3 +1,5 @@
+import type { SentParamsOf } from '@contract/index'
+
 /**
  * The two cart calls many pages make: one unit more (or less) of a SKU in the member's cart, and the count on a
  * page's cart badge. Pages hand in the configured `http`, the toast and the stored member id, and say which
@@ -53,10 +55,13 @@ interface EnvelopeLike {
   data?: unknown
 }
 
-/** The part of the configured `http` the cart calls use. */
+export const CART_SAVE_PATH = '/api/cart/save'
+export const CART_COUNT_PATH = '/api/cart/countShopCartNum'
+
+/** The part of the configured `http` the cart calls use (both are authorised by their paths). */
 export interface CartHttp {
-  get(url: string, data: Record<string, unknown>, auth: boolean): Promise<{ data: EnvelopeLike }>
-  post(url: string, data: Record<string, unknown>, auth: boolean): Promise<{ data: EnvelopeLike }>
+  get(path: typeof CART_COUNT_PATH, data: SentParamsOf<typeof CART_COUNT_PATH>): Promise<{ data: EnvelopeLike }>
+  post(path: typeof CART_SAVE_PATH, data: SentParamsOf<typeof CART_SAVE_PATH>): Promise<{ data: EnvelopeLike }>
 }
 
 export interface CartDeps {
@@ -66,16 +71,13 @@ export interface CartDeps {
   userId: () => unknown
 }
 
-export const CART_SAVE_PATH = '/api/cart/save'
-export const CART_COUNT_PATH = '/api/cart/countShopCartNum'
-
 export function cartUnitOf(entry: GoodsEntry): CartUnit {
   return { sellerId: entry.sellerId, skuId: entry.goodsDetail.id, spuId: entry.goodsDetail.spuId }
 }
 
 /** The form body of the add-to-cart call: exactly these five fields, no quantity. */
-export function cartSaveBody(mbId: string, unit: CartUnit, oper: CartOper): Record<string, unknown> {
-  return { mbId, sellerId: unit.sellerId, skuId: unit.skuId, oper, spuId: unit.spuId }
+export function cartSaveBody(mbId: string, unit: CartUnit, oper: CartOper): SentParamsOf<typeof CART_SAVE_PATH> {
+  return { mbId, sellerId: String(unit.sellerId), skuId: unit.skuId, oper, spuId: String(unit.spuId) }
 }
 
 /** `data` of the badge-count reply as the page keeps it; a number or numeric text counts. */
@@ -115,7 +117,7 @@ export function cartCalls(deps: CartDeps) {
   /** Sends one unit more or less; resolves the envelope, or null when no reply came (lost login, no network). */
   async function save(unit: CartUnit, oper: CartOper): Promise<EnvelopeLike | null> {
     try {
-      return (await deps.http.post(CART_SAVE_PATH, cartSaveBody(mbId(), unit, oper), true)).data
+      return (await deps.http.post(CART_SAVE_PATH, cartSaveBody(mbId(), unit, oper))).data
     } catch (reason) {
       return replyOf(reason)
     }
@@ -125,7 +127,7 @@ export function cartCalls(deps: CartDeps) {
   async function countBadge(): Promise<BadgeCount | null> {
     let envelope: EnvelopeLike | null
     try {
-      envelope = (await deps.http.get(CART_COUNT_PATH, { mbId: mbId() }, true)).data
+      envelope = (await deps.http.get(CART_COUNT_PATH, { mbId: mbId() })).data
     } catch (reason) {
       envelope = replyOf(reason)
     }
