@@ -1,4 +1,5 @@
 import type { Static } from 'typebox'
+import { address } from './address.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import type { Endpoint } from './define.ts'
@@ -10,6 +11,7 @@ import type { Endpoint } from './define.ts'
 export const contract = {
   ...catalogue,
   ...cart,
+  ...address,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -1,4 +1,6 @@
 import type { App } from '../app.ts'
+import addresses from './address.ts'
+import area from './area.ts'
 import cart from './cart.ts'
 import catalogue from './catalogue.ts'
 import common from './common.ts'
@@ -19,6 +21,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(member)
   await app.register(catalogue)
   await app.register(cart)
+  await app.register(addresses)
+  await app.register(area)
   // The sandbox helpers exist only while the sandbox providers are configured.
   if (app.settings.sandbox) await app.register(devTools)
 }

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3'
 import { seedCatalogue } from './catalogue.ts'
 import { seedClasses } from './classes.ts'
 import { seedMembers } from './members.ts'
+import { seedOrders } from './orders.ts'
+import { seedProduct } from './product.ts'
 
 /**
  * Builds the demo mall in an empty database. Deterministic: the same code always yields the same mall,
@@ -11,4 +13,6 @@ export function seed(db: Database): void {
   seedClasses(db)
   seedMembers(db)
   seedCatalogue(db)
+  seedProduct(db)
+  seedOrders(db)
 }
