@@ -3,12 +3,19 @@ import Type, { type TObject, type TSchema } from 'typebox'
 export type Method = 'GET' | 'POST'
 /** How the parameters travel: the query string of a GET, a form body, a JSON body, or a multipart upload. */
 export type Encoding = 'query' | 'form' | 'json' | 'multipart'
+export type Login = 'none' | 'required' | 'optional' | 'team'
 
 /** One back-end path: everything both sides need to know about it. */
 export interface Endpoint<M extends Method = Method, P extends TObject = TObject, D extends TSchema = TSchema> {
   method: M
   /** Sent with the bearer and client headers; the member comes from the token. */
   auth: boolean
+  /**
+   * How an authorised path holds the login: `required` (no valid token → 401, an `mbId` naming another member
+   * → 403), `optional` (answers with or without a valid token), `team` (a valid token, and `mbId` may also
+   * name a direct subordinate of the member). Unauthorised paths: `none`.
+   */
+  login: Login
   encoding: Encoding
   /** One line: what the path is for. */
   summary: string
@@ -20,20 +27,32 @@ export interface Endpoint<M extends Method = Method, P extends TObject = TObject
 
 const NoParams = Type.Object({})
 
+const loginOf = (e: { auth?: boolean; login?: Exclude<Login, 'none'> }): Login => (e.auth ? (e.login ?? 'required') : 'none')
+
 /** A GET; its parameters go in the query string. */
 export function get<const P extends TObject, const D extends TSchema>(e: {
   summary: string
   auth?: boolean
+  login?: Exclude<Login, 'none'>
   params?: P
   data: D
 }): Endpoint<'GET', P, D> {
-  return { method: 'GET', auth: e.auth ?? false, encoding: 'query', summary: e.summary, params: (e.params ?? NoParams) as P, data: e.data }
+  return {
+    method: 'GET',
+    auth: e.auth ?? false,
+    login: loginOf(e),
+    encoding: 'query',
+    summary: e.summary,
+    params: (e.params ?? NoParams) as P,
+    data: e.data,
+  }
 }
 
 /** A POST, form-encoded unless said otherwise. */
 export function post<const P extends TObject, const D extends TSchema>(e: {
   summary: string
   auth?: boolean
+  login?: Exclude<Login, 'none'>
   encoding?: Exclude<Encoding, 'query'>
   params?: P
   data: D
@@ -41,6 +60,7 @@ export function post<const P extends TObject, const D extends TSchema>(e: {
   return {
     method: 'POST',
     auth: e.auth ?? false,
+    login: loginOf(e),
     encoding: e.encoding ?? 'form',
     summary: e.summary,
     params: (e.params ?? NoParams) as P,

@@ -3,6 +3,9 @@ import { address } from './address.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import type { Endpoint } from './define.ts'
+import { login } from './login.ts'
+import { member } from './member.ts'
+import { upload } from './upload.ts'
 
 /**
  * Every back-end path, keyed by its path. The server registers, validates and serialises its routes from
@@ -12,6 +15,9 @@ export const contract = {
   ...catalogue,
   ...cart,
   ...address,
+  ...login,
+  ...member,
+  ...upload,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

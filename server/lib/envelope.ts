@@ -18,7 +18,11 @@ export class ApiError extends Error {
 
 export const ok = <T>(data: T, message = '操作成功') => ({ code: 200, message, data })
 
-export const fail = (code: number, message: string, data: unknown = null) => ({ code, message, data })
+/** The envelope of an answer other than code 200. Marked by type alone, so a route cannot pass it off as its data. */
+export type Refusal = { code: number; message: string; data: unknown } & { readonly [refusal]: true }
+declare const refusal: unique symbol
+
+export const fail = (code: number, message: string, data: unknown = null) => ({ code, message, data }) as Refusal
 
 /** Refusals carry no contract `data`, so they leave as plain JSON rather than through the route's reply schema. */
 export function sendError(reply: FastifyReply, err: ApiError) {

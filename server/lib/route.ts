@@ -3,7 +3,7 @@ import Type, { type TObject, type TSchema } from 'typebox'
 import { contract, type DataOf, type ParamsOf, type Path } from '../../contract/index.ts'
 import type { Envelope } from '../../contract/envelope.ts'
 import type { App } from '../app.ts'
-import { badRequest } from './envelope.ts'
+import { badRequest, type Refusal } from './envelope.ts'
 
 /** The request a contract route's handler gets: its query (GET) or body (POST) already validated and typed. */
 export type ContractRequest<P extends Path> = FastifyRequest & {
@@ -11,11 +11,14 @@ export type ContractRequest<P extends Path> = FastifyRequest & {
   body: ParamsOf<P>
 }
 
-/** What a handler answers: an envelope whose `data` is the contract's (refusals are thrown as `ApiError`s). */
+/**
+ * What a handler answers: an envelope whose `data` is the contract's. Refusals are thrown as `ApiError`s, or
+ * returned with `fail` when the page handles their code itself (300).
+ */
 export type ContractHandler<P extends Path> = (
   req: ContractRequest<P>,
   reply: FastifyReply,
-) => Promise<Envelope<DataOf<P>> | FastifyReply>
+) => Promise<Envelope<DataOf<P>> | Refusal | FastifyReply>
 
 /** The reply schema of a code-200 envelope. Refusals leave by `sendError`, which does not use it. */
 export function envelopeSchema(data: TSchema) {
@@ -65,7 +68,8 @@ export function serve<P extends Path>(
     method: entry.method,
     url: path,
     ...options,
-    config: { ...options.config, auth: entry.auth, contractPath: path },
+    // Paths whose login is optional or also admits a subordinate's `mbId` read the token themselves.
+    config: { ...options.config, auth: entry.login === 'required', contractPath: path },
     schema: {
       summary: entry.summary,
       ...(entry.encoding === 'multipart' ? {} : { [paramsKey]: entry.params }),

@@ -8,6 +8,7 @@ import { clearCookie, readCookie, setCookie } from '../lib/cookies.ts'
 import { ApiError, badRequest, fail, ok, refuse } from '../lib/envelope.ts'
 import { Lockout } from '../lib/lockout.ts'
 import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE, verifyPassword } from '../lib/passwords.ts'
+import { serve } from '../lib/route.ts'
 import { openSmsCodeId, requirePhone, sendSmsCode, useSmsCode } from '../lib/phone.ts'
 
 export const DEFAULT_AVATAR = '/static/image/logo.png'
@@ -50,13 +51,6 @@ interface PendingBinding {
   nick_name: string
   avatar_url: string
 }
-
-const str = (maxLength: number) => ({ type: 'string', maxLength })
-const form = (required: string[], properties: Record<string, object>) => ({
-  type: 'object',
-  required,
-  properties,
-})
 
 /** A new invitation code that no member has yet. */
 export function newInviteCode(db: Database): string {
@@ -141,9 +135,9 @@ export default async function memberLogin(app: App) {
     db.prepare('DELETE FROM pending_wx_bindings WHERE phone = ?').run(phone)
   }
 
-  app.get(
+  serve(
+    app,
     '/api/common/mb/sendCode',
-    { schema: { querystring: form(['phone'], { phone: str(20) }) } },
     async (req) => {
       const { phone } = req.query as { phone: string }
       await sendSmsCode(db, app.providers.sms, requirePhone(phone), now(), clientOf(req))
@@ -151,9 +145,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/verifyCodeLogin',
-    { schema: { body: form(['phone', 'code'], { phone: str(20), code: str(15) }) } },
     async (req, reply) => {
       const { phone, code } = req.body as { phone: string; code: string }
       requirePhone(phone)
@@ -185,9 +179,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/wx',
-    { schema: { body: form(['openid'], { openid: str(128), code: str(512) }) } },
     async (req, reply) => {
       const { openid, code = '' } = req.body as { openid: string; code?: string }
       // The openid alone proves nothing: it must be the one WeChat names for this login's code.
@@ -205,19 +199,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/bandWxMobile',
-    {
-      schema: {
-        body: form(['mobile', 'openid'], {
-          mobile: str(20),
-          openid: str(128),
-          inviteCode: str(32),
-          nickName: str(200),
-          headImgurl: str(1000),
-        }),
-      },
-    },
     async (req, reply) => {
       const { mobile, openid, inviteCode = '' } = req.body as { mobile: string; openid: string; inviteCode?: string }
       requirePhone(mobile)
@@ -286,9 +270,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/bindUserRelat',
-    { schema: { body: form(['phone', 'inviteCode'], { phone: str(20), inviteCode: str(32) }) } },
     async (req, reply) => {
       const { phone, inviteCode } = req.body as { phone: string; inviteCode: string }
       requirePhone(phone)
@@ -321,9 +305,9 @@ export default async function memberLogin(app: App) {
   // Five wrong passwords lock the phone's password login for 15 minutes.
   const passwordLock = new Lockout(db, { scope: 'login', now })
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/passLogin',
-    { schema: { body: form(['phone', 'password'], { phone: str(20), password: str(64) }) } },
     async (req) => {
       const { phone, password } = req.body as { phone: string; password: string }
       requirePhone(phone)
@@ -336,9 +320,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/common/mb/changePwd',
-    { schema: { body: form(['phone', 'code', 'password'], { phone: str(20), code: str(15), password: str(64) }) } },
     async (req) => {
       const { phone, code, password } = req.body as { phone: string; code: string; password: string }
       requirePhone(phone)
@@ -358,7 +342,7 @@ export default async function memberLogin(app: App) {
   )
 
   // Asked by the home page before it opens a target; it must never trigger the login relaunch.
-  app.get('/api/common/mb/isLogin', async (req) => ok(memberOfRequest(db, req) !== null))
+  serve(app, '/api/common/mb/isLogin', async (req) => ok(memberOfRequest(db, req) !== null))
 }
 
 const defaultNickName = (phone: string) => `用户${phone.slice(-4)}`

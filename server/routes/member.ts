@@ -3,6 +3,7 @@ import { memberOfRequest } from '../lib/auth.ts'
 import { badRequest, forbidden, ok, refuse, unauthorized } from '../lib/envelope.ts'
 import { hashPassword, isValidLoginPassword, PASSWORD_LENGTH_MESSAGE } from '../lib/passwords.ts'
 import { publicUrl } from '../lib/urls.ts'
+import { serve } from '../lib/route.ts'
 import { fenToYuan } from '../lib/money.ts'
 
 interface InfoRow {
@@ -19,9 +20,9 @@ interface InfoRow {
 export default async function member(app: App) {
   const db = app.db
 
-  app.get(
+  serve(
+    app,
     '/api/member/center/info',
-    { schema: { querystring: { type: 'object', properties: { mbId: { type: 'string', pattern: '^[0-9]{0,18}$' } } } } },
     async (req) => {
       // Not a plain authorised route: a member may also look at a direct subordinate, named by `mbId`.
       const me = memberOfRequest(db, req)
@@ -49,18 +50,9 @@ export default async function member(app: App) {
     },
   )
 
-  app.post(
+  serve(
+    app,
     '/api/member/setPassword',
-    {
-      config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { mbId: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
     async (req) => {
       const { password } = req.body as { password: string }
       if (!isValidLoginPassword(password)) throw badRequest(PASSWORD_LENGTH_MESSAGE)

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { App } from '../app.ts'
 import { forbidden, ok, refuse } from '../lib/envelope.ts'
 import { publicUrl } from '../lib/urls.ts'
+import { serve } from '../lib/route.ts'
 
 const MAX_BYTES = 5 * 1024 * 1024
 
@@ -36,7 +37,7 @@ export function storePicture(app: App, memberId: number, buf: Buffer): { path: s
 export default async function upload(app: App) {
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-  app.post('/api/upload/file', { config: { auth: true } }, async (req) => {
+  serve(app, '/api/upload/file', async (req) => {
     let buf: Buffer | null = null
     const fields: Record<string, string> = {}
     for await (const part of req.parts()) {
