@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
@@ -8,6 +7,7 @@ import { requireMember } from './lib/auth.ts'
 import type { Settings } from './settings.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { registerRoutes } from './routes/index.ts'
+import { registerClient, registerCompression } from './static.ts'
 import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
 
 declare module 'fastify' {
@@ -89,13 +89,12 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
   })
 
   if (checkReplies) checkRepliesAgainstContract(app)
+  await registerCompression(app)
   await registerRoutes(app)
 
   const clientDir = settings.clientDir
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
-  }
+  if (hasClient) await registerClient(app, clientDir)
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(fail(404, '接口不存在'))
