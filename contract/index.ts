@@ -3,6 +3,7 @@ import { address } from './address.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import type { Endpoint } from './define.ts'
+import { product } from './product.ts'
 import { login } from './login.ts'
 import { member } from './member.ts'
 import { upload } from './upload.ts'
@@ -14,6 +15,7 @@ import { upload } from './upload.ts'
 export const contract = {
   ...catalogue,
   ...cart,
+  ...product,
   ...address,
   ...login,
   ...member,

@@ -8,7 +8,9 @@ import devTools from './dev.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
 import member from './member.ts'
+import product from './product.ts'
 import sample from './sample.ts'
+import store from './store.ts'
 import upload from './upload.ts'
 
 /** Every path family, one module each. */
@@ -21,6 +23,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(member)
   await app.register(catalogue)
   await app.register(cart)
+  await app.register(product)
+  await app.register(store)
   await app.register(addresses)
   await app.register(area)
   // The sandbox helpers exist only while the sandbox providers are configured.
