@@ -7,6 +7,7 @@ import { requireMember } from './lib/auth.ts'
 import type { Settings } from './settings.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { registerRoutes } from './routes/index.ts'
+import { registerSecurity, serverOptions } from './security.ts'
 import { registerClient, registerCompression } from './static.ts'
 import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
 
@@ -40,7 +41,7 @@ export interface BuildOptions {
 
 export async function buildApp({ db, settings, providers, logger = false, checkReplies = false }: BuildOptions): Promise<App> {
   const app = Fastify({
-    ...(settings.tls ? { https: settings.tls } : {}),
+    ...serverOptions(settings),
     logger: logger
       ? {
           level: settings.logLevel,
@@ -59,6 +60,7 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
   app.decorate('settings', settings)
   app.decorate('providers', providers ?? createProviders(settings))
   app.decorateRequest('memberId', 0)
+  await registerSecurity(app)
 
   // Form bodies, as the client posts everything but three calls.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

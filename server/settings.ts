@@ -14,25 +14,94 @@ export interface Settings {
   iosSwitch: string
   /** Sandbox SMS, WeChat and payment providers, with their /dev/ helpers. Never on in production. */
   sandbox: boolean
+  /**
+   * Who may reach /dev/ and the sandbox's other shortcuts: "local" (clients on this machine, the default)
+   * or "any" (only when VELMORA_SANDBOX=true is set explicitly).
+   */
+  sandboxReach: 'local' | 'any'
+  /** The origin the service is reached at; picture addresses are built on it, never on the request's Host. */
+  publicUrl: string
+  /** The API and file-server origins the client is built against (its Content-Security-Policy allows them). */
+  apiUrl: string
+  fileUrl: string
+  /** Slow clients: the longest a whole request and its headers may take to arrive; open connections at once. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  maxConnections: number
+  /** Calls allowed per minute. */
+  rateLimits: RateLimits
   /** Log level of the request log; the log never carries secrets. */
   logLevel: string
   /** Key and certificate for https; required in production. */
   tls: { key: Buffer; cert: Buffer } | null
 }
 
+export interface RateLimits {
+  /** "/api/common/mb/sendCode" per client, and from all clients together. */
+  smsPerClient: number
+  smsTotal: number
+  /** The login calls (password, code, WeChat, binding, invitation, password reset) per client, together. */
+  loginPerClient: number
+  /** "/api/upload/file" per member. */
+  uploadsPerMember: number
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerClient: 5, smsTotal: 30, loginPerClient: 20, uploadsPerMember: 20 }
+
+/** Reads a whole positive number from the environment, or the default; anything else stops the start. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of at least 1, not ${JSON.stringify(raw)}`)
+  return Number(raw)
+}
+
+/** The origin of an http(s) address; anything else stops the start. */
+function originOf(name: string, raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address, not ${JSON.stringify(raw)}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address`)
+  return url.origin
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = env.VELMORA_DB ?? './data/velmora.db'
   const production = env.NODE_ENV === 'production'
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
+  const tls = tlsFromEnv(env, production)
+  const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const publicUrl = originOf('VELMORA_PUBLIC_URL', env.VELMORA_PUBLIC_URL || `${tls ? 'https' : 'http'}://${listenHost}:${port}`)
+  const apiUrl = env.VELMORA_API_URL ? originOf('VELMORA_API_URL', env.VELMORA_API_URL) : publicUrl
+  // Load tests and the browser tests log in far more often than a person; they raise every limit by a factor.
+  const scale = positive(env, 'VELMORA_RATE_LIMIT_SCALE', 1)
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
+    port,
+    host,
     dbFile,
     uploadDir: env.VELMORA_UPLOAD_DIR ?? (dbFile === ':memory:' ? resolve('data/uploads') : resolve(dbFile, '..', 'uploads')),
     clientDir: env.VELMORA_CLIENT_DIR ?? resolve('dist'),
     iosSwitch: env.VELMORA_IOS_SWITCH ?? 'true',
     sandbox: production ? false : env.VELMORA_SANDBOX !== 'false',
+    sandboxReach: env.VELMORA_SANDBOX === 'true' ? 'any' : 'local',
+    publicUrl,
+    apiUrl,
+    fileUrl: env.VELMORA_FILE_URL ? originOf('VELMORA_FILE_URL', env.VELMORA_FILE_URL) : apiUrl,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 30_000,
+    maxConnections: positive(env, 'VELMORA_MAX_CONNECTIONS', 1000),
+    rateLimits: {
+      smsPerClient: DEFAULT_RATE_LIMITS.smsPerClient * scale,
+      smsTotal: positive(env, 'VELMORA_SMS_PER_MINUTE', DEFAULT_RATE_LIMITS.smsTotal) * scale,
+      loginPerClient: DEFAULT_RATE_LIMITS.loginPerClient * scale,
+      uploadsPerMember: DEFAULT_RATE_LIMITS.uploadsPerMember * scale,
+    },
     logLevel: env.LOG_LEVEL ?? 'info',
-    tls: tlsFromEnv(env, production),
+    tls,
   }
 }
 
@@ -42,4 +111,12 @@ function tlsFromEnv(env: NodeJS.ProcessEnv, production: boolean): Settings['tls'
   if (key && cert) return { key: readFileSync(key), cert: readFileSync(cert) }
   if (production) throw new Error('In production the service runs over https only: set VELMORA_TLS_KEY and VELMORA_TLS_CERT')
   return null
+}
+
+/** The line the service prints at start about its sandbox, or null when the sandbox is off. */
+export function sandboxNotice(settings: Settings): string | null {
+  if (!settings.sandbox) return null
+  return settings.sandboxReach === 'any'
+    ? `Sandbox ON for every client (VELMORA_SANDBOX=true): anyone who reaches ${settings.publicUrl} can read SMS codes at /dev/ and log in as any member`
+    : `Sandbox ON for this machine only: /dev/ and the sandbox shortcuts answer loopback clients (set VELMORA_SANDBOX=true to open them to every client, VELMORA_SANDBOX=false to turn the sandbox off)`
 }

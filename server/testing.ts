@@ -16,6 +16,9 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     uploadDir: mkdtempSync(join(tmpdir(), 'velmora-up-')),
     clientDir: null,
     sandbox: true,
+    publicUrl: 'http://shop.test',
+    // Tests call far faster than people; the rate-limit tests set their own limits.
+    rateLimits: { smsPerClient: 10_000, smsTotal: 10_000, loginPerClient: 10_000, uploadsPerMember: 10_000 },
     ...overrides,
   }
   const db = openDatabase(':memory:')

@@ -7,7 +7,7 @@ const HOST = 'mall.test'
 let app: App
 
 beforeAll(async () => {
-  app = await testApp()
+  app = await testApp({ publicUrl: `http://${HOST}` })
 })
 afterAll(async () => app.close())
 
