@@ -41,6 +41,29 @@ describe('validation and tokens', () => {
     expect(res.json()).toMatchObject({ code: 400, message: '参数 keyword 不正确' })
   })
 
+  it('answers an address that cannot be decoded with the envelope', async () => {
+    app = await testApp()
+    const res = await app.inject('/api/%')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, message: '请求地址不正确', data: null })
+  })
+
+  it.each([
+    ['an mbId in the query hiding another in the body', (own: number) => `?mbId=${own}`, (own: number) => `oper=add&mbId=${own + 1}`],
+    ['an mbId in the body hiding another in the query', (own: number) => `?mbId=${own + 1}`, (own: number) => `oper=add&mbId=${own}`],
+    ['a repeated mbId', (own: number) => `?mbId=${own}&mbId=${own + 1}`, () => 'oper=add'],
+  ])('refuses %s', async (_case, query, body) => {
+    app = await testApp()
+    const id = createMember(app, '13800000009')
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/cart/save${query(id)}`,
+      payload: body(id),
+      headers: { ...loginAs(app, id).headers, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(res.json()).toMatchObject({ code: 403, message: '无权访问' })
+  })
+
   it('answers 401 before judging the parameters of an authorised call', async () => {
     app = await testApp()
     const res = await app.inject({ method: 'POST', url: '/api/cart/save', payload: 'oper=add&mbId=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
@@ -109,6 +132,28 @@ describe('uploads', () => {
     const { body, contentType } = multipart(big, { mbId: String(id) })
     const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...loginAs(app, id).headers, 'content-type': contentType }, payload: body })
     expect(res.json()).toMatchObject({ code: 413, message: '文件过大' })
+    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  const field = (k: string, v: string) => `--b\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+  const filePart = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${png.toString('latin1')}\r\n`
+  it.each([
+    ['no boundary', 'multipart/form-data', `${filePart}--b--\r\n`, 400, '请求格式不正确：缺少 multipart 分隔符 (boundary)'],
+    ['an unterminated part', 'multipart/form-data; boundary=b', filePart.slice(0, -10), 400, '请求格式不正确：上传内容不完整'],
+    ['two files', 'multipart/form-data; boundary=b', `${filePart}${filePart}--b--\r\n`, 413, '一次只能上传一张图片'],
+    ['eleven fields', 'multipart/form-data; boundary=b', `${Array.from({ length: 11 }, (_, i) => field(`f${i}`, 'x')).join('')}${filePart}--b--\r\n`, 413, '表单字段过多'],
+    ['a second mbId naming someone else', 'multipart/form-data; boundary=b', `${field('mbId', '')}${field('mbId', '999')}${filePart}--b--\r\n`, 200, '无权访问'],
+  ])('refuses a form with %s and stores nothing', async (_case, contentType, body, status, message) => {
+    app = await testApp()
+    const id = createMember(app, '13800000001')
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/file',
+      headers: { ...loginAs(app, id).headers, 'content-type': contentType },
+      payload: Buffer.from(body.replace('999', String(id + 1)), 'latin1'),
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status === 200 ? 403 : status, message, data: null })
     expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
   })
 

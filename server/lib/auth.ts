@@ -51,15 +51,20 @@ export function memberOfRequest(db: Database, req: FastifyRequest, now = Date.no
 export function requireMember(db: Database, req: FastifyRequest): number {
   const memberId = memberOfRequest(db, req)
   if (memberId === null) throw unauthorized()
-  const mbId = paramOf(req, 'mbId')
-  if (mbId !== undefined && mbId !== '' && String(mbId) !== String(memberId)) throw forbidden()
+  for (const mbId of valuesOf(req, 'mbId')) {
+    if (mbId !== undefined && mbId !== null && mbId !== '' && String(mbId) !== String(memberId)) throw forbidden()
+  }
   return memberId
 }
 
-function paramOf(req: FastifyRequest, name: string): unknown {
-  const q = req.query as Record<string, unknown> | undefined
-  const b = req.body as Record<string, unknown> | undefined
-  if (q && name in q) return q[name]
-  if (b && typeof b === 'object' && name in b) return b[name]
-  return undefined
+/** Every value the request carries under `name`: in the query and in the body, each repetition. */
+function valuesOf(req: FastifyRequest, name: string): unknown[] {
+  const values: unknown[] = []
+  for (const source of [req.query, req.body]) {
+    if (source && typeof source === 'object' && name in source) {
+      const v = (source as Record<string, unknown>)[name]
+      values.push(...(Array.isArray(v) ? v : [v]))
+    }
+  }
+  return values
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { App } from '../app.ts'
-import { forbidden, ok, refuse } from '../lib/envelope.ts'
+import { ApiError, forbidden, ok, refuse } from '../lib/envelope.ts'
 import { publicUrl } from '../lib/urls.ts'
 import { serve } from '../lib/route.ts'
 
@@ -18,6 +18,20 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | null {
   if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP')
     return { mime: 'image/webp', ext: 'webp' }
   return null
+}
+
+/** What the multipart reader's failures mean for the member; anything unknown stays a server fault. */
+function uploadRefusal(err: unknown): unknown {
+  if (err instanceof ApiError) return err
+  const { code, message = '' } = (err ?? {}) as { code?: string; message?: string }
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(413, '文件过大', 413)
+  if (code === 'FST_FILES_LIMIT') return new ApiError(413, '一次只能上传一张图片', 413)
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new ApiError(413, '表单字段过多', 413)
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError(400, '请求格式不正确：不是 multipart/form-data', 400)
+  if (/boundary not found/i.test(message)) return new ApiError(400, '请求格式不正确：缺少 multipart 分隔符 (boundary)', 400)
+  if (code === 'FST_MP_PREMATURE_CLOSE' || /unexpected end|malformed/i.test(message))
+    return new ApiError(400, '请求格式不正确：上传内容不完整', 400)
+  return err
 }
 
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
@@ -39,19 +53,23 @@ export default async function upload(app: App) {
 
   serve(app, '/api/upload/file', async (req) => {
     let buf: Buffer | null = null
-    const fields: Record<string, string> = {}
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || buf) {
-          part.file.resume()
-          continue
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || buf) {
+            part.file.resume()
+            continue
+          }
+          buf = await part.toBuffer()
+        } else if (part.fieldname === 'mbId') {
+          // Every mbId the form carries must name the caller, not only the last one.
+          const mbId = String(part.value ?? '')
+          if (mbId !== '' && mbId !== String(req.memberId)) throw forbidden()
         }
-        buf = await part.toBuffer()
-      } else {
-        fields[part.fieldname] = String(part.value ?? '')
       }
+    } catch (err) {
+      throw uploadRefusal(err)
     }
-    if (fields.mbId && fields.mbId !== String(req.memberId)) throw forbidden()
     if (!buf || buf.length === 0) throw refuse('请选择要上传的图片')
     const { path, name } = storePicture(app, req.memberId, buf)
     return ok({ url: publicUrl(req, `/uploads/${name}`), path }, '上传成功')
