@@ -1,9 +1,25 @@
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { settingsFromEnv } from './settings.ts'
+import { sandboxNotice, settingsFromEnv, type Settings } from './settings.ts'
 
-const settings = settingsFromEnv()
-const db = openDatabase(settings.dbFile)
+/** Ends the start with one plain line instead of a stack trace: the operator can act on it. */
+function stop(what: string, err: unknown): never {
+  console.error(`Velmora did not start: ${what}: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+
+let settings: Settings
+try {
+  settings = settingsFromEnv()
+} catch (err) {
+  stop('bad setting', err)
+}
+let db: ReturnType<typeof openDatabase>
+try {
+  db = openDatabase(settings.dbFile)
+} catch (err) {
+  stop(`cannot open the database ${settings.dbFile} (VELMORA_DB)`, err)
+}
 const app = await buildApp({ db, settings, logger: true })
 
 const close = async () => {
@@ -14,4 +30,10 @@ const close = async () => {
 process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
-await app.listen({ port: settings.port, host: settings.host })
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  stop(`cannot listen on ${settings.host}:${settings.port}`, err)
+}
+const notice = sandboxNotice(settings)
+if (notice) console.log(notice)

@@ -31,6 +31,9 @@ export const DEMO_WECHAT_ACCOUNTS: readonly SandboxWechatAccount[] = [
 export const FRESH_ACCOUNT_KEY = 'fresh'
 
 const CODE_TTL_MS = 5 * 60 * 1000
+/** The newest fresh accounts kept; older ones are forgotten, so asking for fresh accounts cannot fill memory. */
+export const FRESH_ACCOUNTS_KEPT = 100
+const CODES_KEPT = 1000
 
 /** Development WeChat: authorisation codes are issued here for a chosen account and exchanged once. */
 export class SandboxWechat implements WechatProvider {
@@ -57,10 +60,14 @@ export class SandboxWechat implements WechatProvider {
         avatarUrl: '/static/image/logo.png',
       }
       this.accountsByKey.set(account.key, account)
+      const fresh = [...this.accountsByKey.keys()].filter((k) => k.startsWith(`${FRESH_ACCOUNT_KEY}-`))
+      for (const k of fresh.slice(0, Math.max(0, fresh.length - FRESH_ACCOUNTS_KEPT))) this.accountsByKey.delete(k)
     }
     if (!account) return null
     const now = this.clock.now()
     for (const [c, v] of this.codes) if (v.expiresAt <= now) this.codes.delete(c)
+    // Unused codes are bounded too: the oldest go first.
+    for (const c of [...this.codes.keys()].slice(0, Math.max(0, this.codes.size - CODES_KEPT + 1))) this.codes.delete(c)
     const code = randomBytes(16).toString('hex')
     this.codes.set(code, { key: account.key, expiresAt: now + CODE_TTL_MS })
     return { code, account }

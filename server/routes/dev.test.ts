@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
+import { FRESH_ACCOUNTS_KEPT } from '../providers/wechat.ts'
 import { testApp } from '../testing.ts'
 
 let app: App
@@ -61,6 +62,17 @@ describe('sandbox helpers', () => {
     expect(login.json()).toMatchObject({ code: 300 })
     expect((await app.inject('/dev/wx/accounts')).json().data).toHaveLength(5)
     expect((await app.inject({ method: 'POST', url: '/dev/wx/authorize', payload: { account: 'nobody' } })).json()).toMatchObject({ code: 404 })
+  })
+
+  it('keeps only the newest fresh WeChat users', async () => {
+    app = await testApp()
+    const fresh = async () => (await app.inject({ method: 'POST', url: '/dev/wx/authorize', payload: { account: 'fresh' } })).json().data
+    const first = await fresh()
+    for (let i = 0; i < FRESH_ACCOUNTS_KEPT + 20; i++) await fresh()
+    const last = await fresh()
+    expect((await app.inject('/dev/wx/accounts')).json().data).toHaveLength(3 + FRESH_ACCOUNTS_KEPT)
+    expect(await app.providers.wechat.exchange(first.code)).toBeNull()
+    expect(await app.providers.wechat.exchange(last.code)).toMatchObject({ openid: last.userInfo.openId })
   })
 
   it.each([
