@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -6,10 +6,32 @@ import mobileForever from 'postcss-mobile-forever'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress.mjs'
 
+/**
+ * Vant's icon font is 45 KB of CSS. Every component that can show an icon (Button, Field, Cell, ...) pulls it in
+ * with its style, though our pages draw their icons; so only a page that places <van-icon> itself gets the
+ * font, in that page's chunk. A page that gives a Vant component an icon by name (`is-link`, `clearable`,
+ * `left-arrow`, `icon="..."`) without placing <van-icon> imports 'vant/es/icon/index.css' itself.
+ */
+function iconFontOnlyWithIcon(): Plugin {
+  const skipped = '\0velmora:no-icon-font'
+  const componentStyle = /[\\/]vant[\\/]es[\\/](?!icon[\\/])[^\\/]+[\\/]style[\\/]index\.mjs$/
+  return {
+    name: 'velmora-vant-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && componentStyle.test(importer) && /(^|\/)icon\/index\.css$/.test(source)) return skipped
+      return null
+    },
+    load(id) {
+      return id === skipped ? '' : null
+    },
+  }
+}
+
 const apiTarget = `http://127.0.0.1:${process.env.API_PORT ?? 8080}`
 
 export default defineConfig({
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), precompress()],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), iconFontOnlyWithIcon(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -48,6 +48,15 @@ for (const c of all.filter((c) => /\.(js|css)$/.test(c.f)).sort((a, b) => b.gzip
   console.log(`  ${c.f.padEnd(44)} ${kib(c.raw).padStart(10)} raw ${kib(c.gzip).padStart(10)} gzip`)
 }
 
+// Vant's icon font: only the chunk of a page that places <van-icon> may hold it; never the launch, the home tab or
+// the pages the home tab opens.
+const firstPages = ['src/pages/categoryOne/categoryOne.vue', 'src/pages/search/search.vue', 'src/pages/searchList/searchList.vue', 'src/pages/headlines/headlines.vue', 'src/pages/activity/activity.vue']
+const early = new Set(home ?? guide)
+for (const key of firstPages) closure(key, early)
+const fontChunks = all.filter((c) => c.f.endsWith('.css') && readFileSync(join(out, c.f), 'utf8').includes('font-family:vant-icon')).map((c) => c.f)
+console.log(`\nVant icon font in: ${fontChunks.join(', ') || 'no chunk'}`)
+const earlyFont = fontChunks.filter((f) => early.has(f))
+
 const budgets = [
   ['entry page JS', sum(guide, '.js').gzip, 60 * 1024],
   ...(home ? [['entry + home tab JS', sum(home, '.js').gzip, 75 * 1024]] : []),
@@ -58,6 +67,10 @@ for (const [name, size, budget] of budgets) {
     over = true
     console.log(`over budget: ${name} ${kib(size)} gzip > ${kib(budget)}`)
   }
+}
+if (earlyFont.length) {
+  over = true
+  console.log(`over budget: the icon font loads with the launch, the home tab or a page it opens (${earlyFont.join(', ')})`)
 }
 void statSync
 process.exit(over ? 1 : 0)
