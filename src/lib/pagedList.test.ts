@@ -178,6 +178,54 @@ describe('PagedList', () => {
   })
 })
 
+describe('PagedList: when an empty list may say so', () => {
+  it.each([
+    ['an empty page 1', (p: Pending) => p.resolve(ok([])), true],
+    ['a refused page 1', (p: Pending) => p.resolve({ ok: false, items: [] }), true],
+    ['no reply at all', (p: Pending) => p.resolve(null), true],
+    ['a failed call', (p: Pending) => p.reject(new Error('timeout')), true],
+    ['a non-empty page 1', (p: Pending) => p.resolve(ok([1])), false],
+  ])('after %s: answered, empty state %s', async (_name, settle, empty) => {
+    const loader = manualLoader()
+    const paged = new PagedList<number>({ load: loader.load, limit: 10 })
+    expect(paged.showEmpty.value).toBe(false)
+    const first = paged.reset()
+    expect(paged.answered.value).toBe(false)
+    settle(loader.take(1))
+    await first
+    expect(paged.answered.value).toBe(true)
+    expect(paged.showEmpty.value).toBe(empty)
+  })
+
+  it('waits again after each reset, and a reply of an older reset does not count', async () => {
+    const loader = manualLoader()
+    const paged = new PagedList<number>({ load: loader.load, limit: 10 })
+    const first = paged.reset()
+    loader.take(1).resolve(ok([]))
+    await first
+    const older = paged.reset()
+    const newer = paged.reset()
+    expect(paged.showEmpty.value).toBe(false)
+    loader.take(1).resolve(ok([]))
+    await older
+    expect(paged.answered.value).toBe(false)
+    loader.take(1).resolve(ok([]))
+    await newer
+    expect(paged.showEmpty.value).toBe(true)
+  })
+
+  it('a list with nothing to ask for is settled empty at once, and drops replies still under way', async () => {
+    const loader = manualLoader()
+    const paged = new PagedList<number>({ load: loader.load, limit: 10 })
+    const pending = paged.reset()
+    paged.settleEmpty()
+    expect(paged.showEmpty.value).toBe(true)
+    loader.take(1).resolve(ok([1, 2]))
+    await pending
+    expect(paged.list.value).toEqual([])
+  })
+})
+
 describe('toPageReply', () => {
   it.each([
     ['code 200 with an array', { data: { code: 200, message: '', data: [1, 2] } }, { ok: true, items: [1, 2] }],

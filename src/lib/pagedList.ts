@@ -30,6 +30,13 @@ export class PagedList<T> {
   readonly pageNum = ref(1)
   readonly status = ref<ListStatus>('more')
   readonly showFooter: ComputedRef<boolean> = computed(() => this.list.value.length >= FOOTER_MIN_ENTRIES)
+  /**
+   * Page 1 of the latest reset has settled (applied, refused or unanswered). Until then an empty list is not
+   * known to be empty: the page keeps its room and shows no empty text, so nothing flashes or jumps.
+   */
+  readonly answered = ref(false)
+  /** The empty state may show: page 1 has settled and the list holds nothing. */
+  readonly showEmpty: ComputedRef<boolean> = computed(() => this.answered.value && this.list.value.length === 0)
 
   readonly limit: number | string
   private readonly load: PageLoader<T>
@@ -50,7 +57,17 @@ export class PagedList<T> {
     this.settledThrough = 0
     this.early.clear()
     this.pageNum.value = 1
+    this.answered.value = false
     return this.request(1)
+  }
+
+  /** There is nothing to ask for (e.g. no class to list): the list is empty, and known to be. */
+  settleEmpty(): void {
+    this.generation += 1
+    this.settledThrough = 0
+    this.early.clear()
+    this.list.value = []
+    this.answered.value = true
   }
 
   /** Reach bottom. The footer goes back to "more" at once; there is no end state. */
@@ -78,6 +95,7 @@ export class PagedList<T> {
       this.apply(next, this.early.get(next) ?? null)
       this.early.delete(next)
       this.settledThrough = next
+      if (next === 1) this.answered.value = true
     }
   }
 
