@@ -1,5 +1,39 @@
 import Type from 'typebox'
-import { get, Id, MbId, OptionalId, post } from './define.ts'
+import { get, Id, MbId, OptionalId, post, Url, Yuan } from './define.ts'
+
+/** A cart item as the cart screen shows it. */
+export const CartItem = Type.Object({
+  id: Type.Integer({ description: 'cart item id' }),
+  skuId: Type.Integer(),
+  spuId: Type.Integer(),
+  sellerId: Type.Integer({ description: 'shop id' }),
+  image: Url(),
+  title: Type.String(),
+  ownSpec: Type.String({ description: 'the SKU’s options as one text' }),
+  price: Yuan('unit price'),
+  num: Type.Integer({ description: 'units in the cart' }),
+  stock: Type.Integer({ description: 'units in stock' }),
+})
+
+/** The cart items of one shop. */
+export const ShopGroup = Type.Object({
+  id: Type.Integer({ description: 'the group’s id (the shop’s)' }),
+  storeId: Type.Integer(),
+  storeLogo: Url(),
+  storeName: Type.String(),
+  cartResults: Type.Array(CartItem),
+})
+
+/** Goods of the cart that can no longer be bought (not sold any more, or sold out). */
+const InvalidItem = Type.Object({
+  id: Type.Integer({ description: 'cart item id' }),
+  skuId: Type.Integer(),
+  image: Url(),
+  title: Type.String(),
+  ownSpec: Type.String(),
+  price: Yuan(),
+  num: Type.Integer(),
+})
 
 /** The member's cart. */
 export const cart = {
@@ -20,5 +54,41 @@ export const cart = {
     auth: true,
     params: Type.Object({ mbId: MbId() }),
     data: Type.Integer(),
+  }),
+  '/api/cart/list': get({
+    summary: 'The goods of the cart that can be bought, grouped by shop, newest first.',
+    auth: true,
+    params: Type.Object({ mbId: MbId() }),
+    data: Type.Array(ShopGroup),
+  }),
+  '/api/cart/listInvalid': get({
+    summary: 'The goods of the cart that can no longer be bought.',
+    auth: true,
+    params: Type.Object({ mbId: MbId() }),
+    data: Type.Array(InvalidItem),
+  }),
+  '/api/cart/empty': get({
+    summary: 'Removes the goods of the cart that can no longer be bought.',
+    auth: true,
+    params: Type.Object({ mbId: MbId() }),
+    data: Type.Null(),
+  }),
+  '/api/cart/deleteBatch': post({
+    summary: 'Removes the member’s cart items named; any id not the member’s refuses the whole call.',
+    auth: true,
+    params: Type.Object({
+      ids: Type.String({ pattern: '^[0-9]{1,10}(,[0-9]{1,10}){0,199}$', description: 'cart item ids joined by ","' }),
+      mbId: MbId(),
+    }),
+    data: Type.Null(),
+  }),
+  '/api/goods/listItem': post({
+    summary: 'The goods of a list of SKUs and quantities, for the goods-list page.',
+    auth: true,
+    encoding: 'json',
+    params: Type.Object({
+      skus: Type.Array(Type.Object({ skuId: Id(), num: Type.Integer({ minimum: 0, maximum: 99999 }) }), { maxItems: 200 }),
+    }),
+    data: Type.Array(Type.Object({ skuId: Type.Integer(), image: Url(), title: Type.String(), ownSpec: Type.String(), num: Type.Integer(), price: Yuan() })),
   }),
 } as const

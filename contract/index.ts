@@ -2,7 +2,9 @@ import type { Static } from 'typebox'
 import { address } from './address.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
+import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
+import { order } from './order.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
 import { member } from './member.ts'
@@ -17,6 +19,8 @@ export const contract = {
   ...cart,
   ...product,
   ...address,
+  ...order,
+  ...coupon,
   ...login,
   ...member,
   ...upload,

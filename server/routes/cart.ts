@@ -1,5 +1,9 @@
 import type { App } from '../app.ts'
-import { ok, refuse } from '../lib/envelope.ts'
+import { forbidden, ok, refuse } from '../lib/envelope.ts'
+import { itemOf as cartItemOf } from '../lib/cartView.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { groupByShop, isGone, ownSpecText, skuPicture, SKU_FACTS, type SkuFacts } from '../lib/orders.ts'
+import { publicUrl } from '../lib/urls.ts'
 import { serve } from '../lib/route.ts'
 import type { ParamsOf } from '../../contract/index.ts'
 
@@ -57,4 +61,71 @@ export default async function cart(app: App) {
   serve(app, '/api/cart/save', async (req) => ok({ num: changeByOne(req.memberId, req.body) }))
 
   serve(app, '/api/cart/countShopCartNum', async (req) => ok(Number(unitsOf.get(req.memberId))))
+
+  type CartRow = SkuFacts & { cart_id: number; num: number }
+  const linesOf = db.prepare(
+    `SELECT c.id AS cart_id, c.num, f.* FROM cart_items c JOIN (${SKU_FACTS}) f ON f.sku_id = c.sku_id
+     WHERE c.member_id = ? ORDER BY c.id DESC`,
+  )
+  const cartOf = (memberId: number) => linesOf.all(memberId) as CartRow[]
+
+  serve(app, '/api/cart/list', async (req) => {
+    const lines = cartOf(req.memberId)
+      .filter((r) => !isGone(r))
+      .map((r) => ({ cartId: r.cart_id, sku: r, num: r.num, orderable: r.num }))
+    return ok(
+      groupByShop(lines).map((g) => ({
+        id: g.shopId,
+        storeId: g.shopId,
+        storeLogo: publicUrl(req, g.storeLogo),
+        storeName: g.storeName,
+        cartResults: g.lines.map((l) => cartItemOf(req, l.cartId, l.sku, l.num)),
+      })),
+    )
+  })
+
+  serve(app, '/api/cart/listInvalid', async (req) =>
+    ok(
+      cartOf(req.memberId)
+        .filter(isGone)
+        .map((r) => {
+          const { id, skuId, image, title, ownSpec, price, num } = cartItemOf(req, r.cart_id, r, r.num)
+          return { id, skuId, image, title, ownSpec, price, num }
+        }),
+    ),
+  )
+
+  const removeLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
+  serve(app, '/api/cart/empty', async (req) => {
+    db.transaction(() => {
+      for (const r of cartOf(req.memberId).filter(isGone)) removeLine.run(r.cart_id, req.memberId)
+    })()
+    return ok(null)
+  })
+
+  const ownerOf = db.prepare('SELECT member_id FROM cart_items WHERE id = ?').pluck()
+  const deleteBatch = db.transaction((memberId: number, ids: number[]) => {
+    // Any id that is not the member's refuses the whole call, so nothing is half done.
+    if (ids.some((id) => ownerOf.get(id) !== memberId)) throw forbidden()
+    for (const id of ids) removeLine.run(id, memberId)
+  })
+  serve(app, '/api/cart/deleteBatch', async (req) => {
+    deleteBatch(req.memberId, [...new Set(req.body.ids.split(',').map(Number))])
+    return ok(null, '删除成功')
+  })
+
+  const skuFacts = db.prepare(`${SKU_FACTS} WHERE k.id = ?`)
+  serve(
+    app,
+    '/api/goods/listItem',
+    async (req) =>
+      ok(
+        req.body.skus.flatMap(({ skuId, num }) => {
+          const sku = skuFacts.get(skuId) as SkuFacts | undefined
+          if (!sku) return []
+          return [{ skuId, image: publicUrl(req, skuPicture(sku)), title: sku.title, ownSpec: ownSpecText(sku.own_spec), num, price: fenToYuan(sku.price) }]
+        }),
+      ),
+    { bodyLimit: 64 * 1024 },
+  )
 }

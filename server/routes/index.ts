@@ -4,9 +4,11 @@ import area from './area.ts'
 import cart from './cart.ts'
 import catalogue from './catalogue.ts'
 import common from './common.ts'
+import coupon from './coupon.ts'
 import devTools from './dev.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
+import order from './order.ts'
 import member from './member.ts'
 import product from './product.ts'
 import sample from './sample.ts'
@@ -27,6 +29,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(store)
   await app.register(addresses)
   await app.register(area)
+  await app.register(order)
+  await app.register(coupon)
   // The sandbox helpers exist only while the sandbox providers are configured.
   if (app.settings.sandbox) await app.register(devTools)
 }

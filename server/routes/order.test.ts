@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../app.ts'
+import { closeExpiredOrders, markOrderPaid, ownOrder, paymentFen, PAY_WINDOW_MS } from '../lib/orders.ts'
+import { createMember, loginAs, testApp } from '../testing.ts'
+
+let app: App
+let phone = 19932340000
+const ADDRESS = { receiver: '李雷', mobile: '13800138000', address: '中山路1号', province: '440000', city: '440300', area: '440305', id: '', isDefault: 'false' }
+
+interface Who {
+  id: number
+  headers: Record<string, string>
+}
+function member(): Who {
+  const id = createMember(app, String(++phone))
+  return { id, headers: loginAs(app, id).headers }
+}
+
+const form = (who: Who, url: string, body: Record<string, string>) =>
+  app.inject({ method: 'POST', url, headers: { ...who.headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() })
+const get = (who: Who, url: string) => app.inject({ url, headers: who.headers })
+const json = (who: Who, url: string, body: unknown) =>
+  app.inject({ method: 'POST', url, headers: { ...who.headers, 'content-type': 'application/json' }, payload: typeof body === 'string' ? body : JSON.stringify(body) })
+
+/** A test SKU of its own, in a shop, at a price in fen with some stock. */
+function sku(shopId: number, priceFen: number, stock: number, opts: { valid?: number; saleable?: number } = {}) {
+  const db = app.db
+  const spu = Number(
+    db
+      .prepare(`INSERT INTO spus (shop_id, cid1, cid2, title, images, saleable, created_at) SELECT ?, cid1, cid2, ?, '["/media/x.png"]', ?, '2024-01-01 00:00:00' FROM spus LIMIT 1`)
+      .run(shopId, `测试商品${priceFen}-${stock}`, opts.saleable ?? 1).lastInsertRowid,
+  )
+  const id = Number(
+    db
+      .prepare(`INSERT INTO skus (spu_id, indexes, own_spec, title, price, stock, valid, is_default) VALUES (?, '红_L', '{"颜色":"红","尺码":"L"}', 't', ?, ?, ?, 1)`)
+      .run(spu, priceFen, stock, opts.valid ?? 1).lastInsertRowid,
+  )
+  return { id, spuId: spu, shopId }
+}
+type Sku = ReturnType<typeof sku>
+
+function putInCart(who: Who, s: Sku, num: number): number {
+  return Number(app.db.prepare('INSERT INTO cart_items (member_id, sku_id, num) VALUES (?, ?, ?)').run(who.id, s.id, num).lastInsertRowid)
+}
+const stockOf = (s: Sku) => app.db.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(s.id) as number
+async function addressOf(who: Who): Promise<number> {
+  await form(who, '/api/address/add', { ...ADDRESS, mbId: String(who.id) })
+  return ((await get(who, '/api/address/list')).json().data as { id: number }[])[0].id
+}
+function coupon(who: Who, amountFen: number, balanceFen: number, status = 1, expiresAt: number | null = null): number {
+  return Number(
+    app.db
+      .prepare('INSERT INTO coupons (member_id, amount_fen, balance_fen, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(who.id, amountFen, balanceFen, status, Date.parse('2024-05-01T10:00:00+08:00'), expiresAt).lastInsertRowid,
+  )
+}
+const orderOf = (id: number) => app.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>
+
+function body(who: Who, addressId: number | undefined, lines: { storeId: number; cartId?: number; skuId: number; num: number }[], couponId?: number) {
+  const stores = new Map<number, { storeId: number; orderDetais: { cartId: number; num: number; skuId: number }[] }>()
+  for (const l of lines) {
+    const s = stores.get(l.storeId) ?? { storeId: l.storeId, orderDetais: [] }
+    s.orderDetais.push({ cartId: l.cartId ?? 0, num: l.num, skuId: l.skuId })
+    stores.set(l.storeId, s)
+  }
+  return { mbId: String(who.id), ...(couponId ? { couponId } : {}), ...(addressId ? { addressId } : {}), storeDtos: [...stores.values()] }
+}
+
+beforeAll(async () => {
+  app = await testApp()
+})
+afterAll(async () => app.close())
+
+describe('the cart', () => {
+  it('groups the goods that can be bought by shop and lists the rest as invalid', async () => {
+    const m = member()
+    const a1 = sku(1, 1990, 10)
+    const b1 = sku(2, 50, 10)
+    const a2 = sku(1, 100, 3)
+    const soldOut = sku(2, 100, 0)
+    const unsold = sku(3, 100, 5, { valid: 0 })
+    const offShelf = sku(3, 100, 5, { saleable: 0 })
+    const ids = [putInCart(m, a1, 2), putInCart(m, b1, 1), putInCart(m, a2, 5), putInCart(m, soldOut, 1), putInCart(m, unsold, 1), putInCart(m, offShelf, 2)]
+    const list = (await get(m, `/api/cart/list?mbId=${m.id}`)).json().data as { storeId: number; cartResults: { id: number; num: number; stock: number; price: number; ownSpec: string }[] }[]
+    // Newest first: shop 1 (its newest line is a2), then shop 2.
+    expect(list.map((g) => [g.storeId, g.cartResults.map((i) => i.id)])).toEqual([[1, [ids[2], ids[0]]], [2, [ids[1]]]])
+    expect(list[0].cartResults[0]).toMatchObject({ num: 5, stock: 3, price: 1, ownSpec: '红 L' })
+    expect(list[0].cartResults[1].price).toBe(19.9)
+    const invalid = (await get(m, '/api/cart/listInvalid')).json().data as { id: number }[]
+    expect(invalid.map((i) => i.id)).toEqual([ids[5], ids[4], ids[3]])
+
+    // Pricing the cart lines asked: the gone ones are left out; stock below the quantity is flagged.
+    const priced = (await get(m, `/api/order/confirmOrderCart?ids=${ids.join(',')}`)).json().data
+    expect(priced.totalPrice).toBe(40.3 + 3) // 2 × 19.9 + 1 × 0.5 + 3 (of 5 asked) × 1
+    expect(priced.postFree).toBe(0)
+    expect(priced.goodsItem[0].cartResults[0]).toMatchObject({ id: ids[2], num: 5, change: true, goodsNum: 3 })
+    expect(priced.goodsItem[0].cartResults[1]).toMatchObject({ change: false })
+
+    expect((await get(m, '/api/cart/empty')).json().code).toBe(200)
+    expect((await get(m, '/api/cart/listInvalid')).json().data).toEqual([])
+    expect((await get(m, '/api/cart/list')).json().data).toHaveLength(2)
+  })
+
+  it('deletes only the member’s own lines, and none when one id is another’s', async () => {
+    const owner = member()
+    const other = member()
+    const s = sku(1, 100, 10)
+    const mine = putInCart(owner, s, 1)
+    const theirs = putInCart(other, s, 1)
+    const refused = await form(owner, '/api/cart/deleteBatch', { ids: `${mine},${theirs}` })
+    expect(refused.json()).toMatchObject({ code: 403, message: '无权访问' })
+    expect(app.db.prepare('SELECT COUNT(*) FROM cart_items WHERE id IN (?, ?)').pluck().get(mine, theirs)).toBe(2)
+    expect((await form(owner, '/api/cart/deleteBatch', { ids: String(mine) })).json().code).toBe(200)
+    expect(app.db.prepare('SELECT COUNT(*) FROM cart_items WHERE id = ?').pluck().get(mine)).toBe(0)
+    for (const ids of ['', '1,,2', 'a', '1;2', `${'1,'.repeat(300)}1`]) {
+      expect((await form(owner, '/api/cart/deleteBatch', { ids })).json().code, ids).toBe(400)
+    }
+  })
+
+  it('lists the goods of SKUs and quantities', async () => {
+    const m = member()
+    const s = sku(1, 990, 10)
+    const res = await json(m, '/api/goods/listItem', { skus: [{ num: 2, skuId: s.id }, { num: 1, skuId: 99999999 }] })
+    expect(res.json().data).toEqual([expect.objectContaining({ skuId: s.id, num: 2, price: 9.9, ownSpec: '红 L' })])
+    expect((await json(m, '/api/goods/listItem', { skus: 'x' })).json().code).toBe(400)
+  })
+
+  it('refuses another member’s cart line when pricing', async () => {
+    const owner = member()
+    const id = putInCart(owner, sku(1, 100, 10), 1)
+    expect((await get(member(), `/api/order/confirmOrderCart?ids=${id}`)).json()).toMatchObject({ code: 403, message: '无权访问' })
+  })
+})
+
+describe('saving an order', () => {
+  it('orders cart lines: stock reserved, lines removed, close time 15 minutes on in China time', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 1990, 10)
+    const t = sku(2, 50, 10)
+    const c1 = putInCart(m, s, 2)
+    const c2 = putInCart(m, t, 1)
+    const now = Date.parse('2024-06-18T23:50:00+08:00')
+    app.providers.clock.set(now)
+    const res = await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, cartId: c1, skuId: s.id, num: 2 }, { storeId: 2, cartId: c2, skuId: t.id, num: 1 }]))
+    expect(res.json()).toMatchObject({ code: 200, data: { payment: 40.3, closeTime: '2024-06-19 00:05:00' } })
+    const { orderId, orderNo } = res.json().data
+    expect(orderNo).toMatch(/^20240618235000[0-9]{6}$/)
+    expect(orderOf(orderId)).toMatchObject({ status: 1, total_fen: 4030, payment_fen: 4030, member_id: m.id, receiver: '李雷', address: '广东省深圳市南山区中山路1号' })
+    expect([stockOf(s), stockOf(t)]).toEqual([8, 9])
+    expect(app.db.prepare('SELECT COUNT(*) FROM cart_items WHERE member_id = ?').pluck().get(m.id)).toBe(0)
+    expect(app.db.prepare('SELECT COUNT(*) FROM order_lines WHERE order_id = ?').pluck().get(orderId)).toBe(2)
+  })
+
+  it.each([
+    // total, balance, payment (yuan)
+    [100, 30, 70],
+    [100, 150, 0],
+    [100, 100, 0],
+    [40.3, 0.05, 40.25],
+  ])('pays max(0, %s − %s) = %s with the coupon', async (total, balance, payment) => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, Math.round(total * 100), 5)
+    const couponId = coupon(m, 20000, Math.round(balance * 100))
+    const res = await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }], couponId))
+    expect(res.json().data.payment).toBe(payment)
+    const order = orderOf(res.json().data.orderId)
+    const left = app.db.prepare('SELECT balance_fen, status FROM coupons WHERE id = ?').get(couponId)
+    expect(left).toEqual({ balance_fen: Math.round(balance * 100) - Math.min(Math.round(balance * 100), Math.round(total * 100)), status: balance <= total ? 2 : 1 })
+    // An order the coupon covers is paid on saving.
+    expect([order.status, order.payment_type]).toEqual(payment === 0 ? [2, 4] : [1, null])
+    expect(paymentFen(Math.round(total * 100), Math.round(balance * 100))).toBe(Math.round(payment * 100))
+  })
+
+  it('gives the last unit to one of two members ordering it at once', async () => {
+    const s = sku(1, 100, 1)
+    const [a, b] = [member(), member()]
+    const [addrA, addrB] = [await addressOf(a), await addressOf(b)]
+    const replies = await Promise.all([
+      json(a, '/api/order/saveOrder', body(a, addrA, [{ storeId: 1, skuId: s.id, num: 1 }])),
+      json(b, '/api/order/saveOrder', body(b, addrB, [{ storeId: 1, skuId: s.id, num: 1 }])),
+    ])
+    const codes = replies.map((r) => r.json().code).sort()
+    expect(codes).toEqual([200, 400])
+    expect(replies.find((r) => r.json().code === 400)!.json().message).toContain('库存不足')
+    expect(stockOf(s)).toBe(0)
+  })
+
+  it('makes one order of 50 saves of the same cart lines at once', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 100)
+    const cartId = putInCart(m, s, 2)
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, cartId, skuId: s.id, num: 2 }]))),
+    )
+    expect(replies.filter((r) => r.json().code === 200)).toHaveLength(1)
+    expect(stockOf(s)).toBe(98)
+  })
+
+  it('refuses another member’s address, cart line or coupon with 403 and changes nothing', async () => {
+    const m = member()
+    const other = member()
+    const mine = await addressOf(m)
+    const theirs = await addressOf(other)
+    const s = sku(1, 100, 10)
+    const theirLine = putInCart(other, s, 1)
+    const theirCoupon = coupon(other, 1000, 1000)
+    const cases = [
+      body(m, theirs, [{ storeId: 1, skuId: s.id, num: 1 }]),
+      body(m, 99999999, [{ storeId: 1, skuId: s.id, num: 1 }]),
+      body(m, mine, [{ storeId: 1, cartId: theirLine, skuId: s.id, num: 1 }]),
+      body(m, mine, [{ storeId: 1, skuId: s.id, num: 1 }], theirCoupon),
+    ]
+    for (const c of cases) expect((await json(m, '/api/order/saveOrder', c)).json()).toMatchObject({ code: 403, message: '无权访问' })
+    expect(stockOf(s)).toBe(10)
+    expect(app.db.prepare('SELECT balance_fen FROM coupons WHERE id = ?').pluck().get(theirCoupon)).toBe(1000)
+    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(m.id)).toBe(0)
+    // Another member's mbId is refused before anything else.
+    expect((await json(m, '/api/order/saveOrder', { ...cases[0], mbId: String(other.id) })).json().code).toBe(403)
+  })
+
+  it('refuses what cannot be ordered, with a clear message', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 2)
+    const unsold = sku(1, 100, 5, { valid: 0 })
+    const offShelf = sku(1, 100, 5, { saleable: 0 })
+    const spent = coupon(m, 1000, 0, 2)
+    const expired = coupon(m, 1000, 1000, 1, Date.parse('2020-01-01T00:00:00Z'))
+    const cases: [string, unknown, string][] = [
+      ['a quantity of 0', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 0 }]), '商品数量必须大于0'],
+      ['a negative quantity', body(m, addressId, [{ storeId: 1, skuId: s.id, num: -1 }]), '商品数量必须大于0'],
+      ['no shops', body(m, addressId, []), '请选择要结算的商品'],
+      ['a shop without lines', { mbId: String(m.id), addressId, storeDtos: [{ storeId: 1, orderDetais: [] }] }, '请选择要结算的商品'],
+      ['no address', body(m, undefined, [{ storeId: 1, skuId: s.id, num: 1 }]), '请选择收货地址'],
+      ['more than in stock', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 3 }]), '库存不足'],
+      ['the stock twice over in two lines', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 2 }, { storeId: 1, skuId: s.id, num: 1 }]), '库存不足'],
+      ['a combination no longer sold', body(m, addressId, [{ storeId: 1, skuId: unsold.id, num: 1 }]), '已下架'],
+      ['goods off the shelves', body(m, addressId, [{ storeId: 1, skuId: offShelf.id, num: 1 }]), '已下架'],
+      ['a SKU of another shop', body(m, addressId, [{ storeId: 2, skuId: s.id, num: 1 }]), '商品信息有误'],
+      ['a spent coupon', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }], spent), '优惠券已不可用'],
+      ['an expired coupon', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }], expired), '优惠券已不可用'],
+    ]
+    for (const [name, b, message] of cases) {
+      const res = (await json(m, '/api/order/saveOrder', b)).json()
+      expect(res.code, name).toBe(400)
+      expect(res.message, name).toContain(message)
+    }
+    expect(stockOf(s)).toBe(2)
+  })
+
+  it.each([
+    ['a non-finite quantity', '{"addressId":1,"storeDtos":[{"storeId":1,"orderDetais":[{"cartId":0,"num":1e400,"skuId":1}]}]}'],
+    ['a fractional quantity', '{"addressId":1,"storeDtos":[{"storeId":1,"orderDetais":[{"cartId":0,"num":1.5,"skuId":1}]}]}'],
+    ['a text quantity', '{"addressId":1,"storeDtos":[{"storeId":1,"orderDetais":[{"cartId":0,"num":"Infinity","skuId":1}]}]}'],
+    ['storeDtos that is no list', '{"addressId":1,"storeDtos":{}}'],
+    ['a body that is no JSON', '{"storeDtos":['],
+  ])('refuses %s as a bad request', async (_name, raw) => {
+    const m = member()
+    expect((await json(m, '/api/order/saveOrder', raw)).json().code).toBe(400)
+  })
+
+  it('refuses a huge body', async () => {
+    const m = member()
+    const lines = Array.from({ length: 5000 }, () => ({ cartId: 0, num: 1, skuId: 1 }))
+    const res = await json(m, '/api/order/saveOrder', { addressId: 1, storeDtos: [{ storeId: 1, orderDetais: lines }] })
+    expect(res.statusCode).toBe(413)
+  })
+})
+
+describe('unpaid orders', () => {
+  it('close at their close time and give back stock and coupon, when read and by the sweep', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 5000, 3)
+    const couponId = coupon(m, 1000, 1000)
+    const start = Date.parse('2024-07-01T10:00:00+08:00')
+    app.providers.clock.set(start)
+    const first = (await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 2 }], couponId))).json().data
+    const second = (await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }]))).json().data
+    expect(first.payment).toBe(90)
+    expect(stockOf(s)).toBe(0)
+    expect(app.db.prepare('SELECT status FROM coupons WHERE id = ?').pluck().get(couponId)).toBe(2)
+
+    // Just before the close time nothing closes; at it, reading the order closes it.
+    expect(closeExpiredOrders(app.db, start + PAY_WINDOW_MS - 1)).toBe(0)
+    expect(ownOrder(app.db, m.id, first.orderId, start + PAY_WINDOW_MS).status).toBe(5)
+    expect(stockOf(s)).toBe(2)
+    expect(app.db.prepare('SELECT balance_fen, status FROM coupons WHERE id = ?').get(couponId)).toEqual({ balance_fen: 1000, status: 1 })
+    // A closed order is not paid later.
+    expect(markOrderPaid(app.db, first.orderId, 3, start + PAY_WINDOW_MS)).toBe(false)
+
+    // The sweep closes the rest.
+    expect(closeExpiredOrders(app.db, start + PAY_WINDOW_MS)).toBe(1)
+    expect(orderOf(second.orderId).status).toBe(5)
+    expect(stockOf(s)).toBe(3)
+    expect(() => ownOrder(app.db, member().id, second.orderId, start)).toThrow('无权访问')
+  })
+
+  it('are paid once, before their close time', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 3)
+    const now = Date.parse('2024-07-02T10:00:00+08:00')
+    app.providers.clock.set(now)
+    const { orderId } = (await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }]))).json().data
+    expect(markOrderPaid(app.db, orderId, 1, now + 1000)).toBe(true)
+    expect(markOrderPaid(app.db, orderId, 1, now + 2000)).toBe(false)
+    expect(orderOf(orderId)).toMatchObject({ status: 2, payment_type: 1 })
+    expect(closeExpiredOrders(app.db, now + PAY_WINDOW_MS * 2)).toBe(0)
+    expect(stockOf(s)).toBe(2)
+  })
+})
+
+describe('pricing at once and the coupon balance', () => {
+  it('prices one SKU with its quantity and flags stock below it', async () => {
+    const m = member()
+    const s = sku(4, 1250, 2)
+    const data = (await get(m, `/api/order/confirmOrderGoods?skuId=${s.id}&num=5`)).json().data
+    expect(data.totalPrice).toBe(25)
+    expect(data.goodsItem[0]).toMatchObject({ storeId: 4, cartResults: [expect.objectContaining({ id: 0, num: 5, change: true, goodsNum: 2 })] })
+    for (const q of ['num=0', 'num=-1', 'num=Infinity', 'num=1e3', 'num=0x10']) {
+      expect((await get(m, `/api/order/confirmOrderGoods?skuId=${s.id}&${q}`)).json().code, q).toBe(400)
+    }
+    const gone = sku(4, 100, 0)
+    expect((await get(m, `/api/order/confirmOrderGoods?skuId=${gone.id}&num=1`)).json()).toMatchObject({ code: 400, message: '该商品已售罄' })
+  })
+
+  it('serves the usable coupon with a balance, or null', async () => {
+    const m = member()
+    expect((await get(m, '/api/coupon/balance')).json()).toMatchObject({ code: 200, data: null })
+    coupon(m, 5000, 0, 2)
+    coupon(m, 5000, 5000, 3)
+    const id = coupon(m, 5000, 3000)
+    expect((await get(m, `/api/coupon/balance?mbId=${m.id}`)).json().data).toEqual({ couponMbId: id, amount: 50, balance: 30, createTime: '2024-05-01 10:00:00' })
+    expect((await get(m, `/api/coupon/balance?mbId=${m.id + 1}`)).json().code).toBe(403)
+  })
+})
