@@ -8,6 +8,7 @@ import { isSilentRejection } from './http/HttpClient'
 import { bankType } from './lib/bankType'
 import { useAppStore } from './store'
 import { startNavigator } from './framework/navigator'
+import { preloadPages } from './framework/pages'
 
 // A rejected call has already been handled by the client (toast, login page, no-network page); it never
 // surfaces as an unhandled rejection.
@@ -30,5 +31,6 @@ app.provide('bankType', bankType)
 // 3. Start: the navigator opens the entry page.
 startNavigator()
 app.mount('#app')
+preloadPages()
 
 if (import.meta.env.VITE_E2E) void import('./framework/testSeam').then((m) => m.installTestSeam())

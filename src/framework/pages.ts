@@ -13,6 +13,8 @@ export interface PageEntry {
   darkTitleBar?: boolean
   /** The page's own chunk, loaded on first use. */
   component: () => Promise<{ default: Component }>
+  /** The launch usually goes on to this page: its chunk is fetched at start-up, beside the entry page's. */
+  preload?: boolean
 }
 
 /** Until a page is built it shows its title bar and nothing else. */
@@ -25,7 +27,7 @@ export const NO_WIFI_PAGE = 'pages/noWifi/noWifi'
 
 export const PAGES: readonly PageEntry[] = [
   { path: 'pages/guide/guide', title: null, backQuits: true, component: () => import('@/pages/guide/guide.vue') },
-  { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/home/home.vue') },
+  { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, preload: true, component: () => import('@/pages/tabBar/home/home.vue') },
   { path: 'pages/tabBar/category/category', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/category/category.vue') },
   { path: 'pages/tabBar/shopCart/shopCart', title: null, tab: true, backQuits: true, component: blank },
   { path: 'pages/tabBar/my/my', title: null, tab: true, backQuits: true, component: blank },
@@ -92,6 +94,15 @@ const byPath = new Map(PAGES.map((p) => [p.path, p]))
 
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path)
+}
+
+/**
+ * Starts fetching the chunks of the pages marked `preload`, so the home tab is there when the entry page
+ * switches to it. Nothing runs: the page is created, and its hooks called, only when it opens. A failed fetch
+ * is left to the page's own load, which reports it.
+ */
+export function preloadPages(): void {
+  for (const page of PAGES) if (page.preload) page.component().catch(() => {})
 }
 
 export interface TabItem {
