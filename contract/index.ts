@@ -4,6 +4,7 @@ import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
+import { myOrders } from './myOrders.ts'
 import { order } from './order.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
@@ -24,6 +25,7 @@ export const contract = {
   ...login,
   ...member,
   ...upload,
+  ...myOrders,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
