@@ -5,6 +5,7 @@ import { catalogue } from './catalogue.ts'
 import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
 import { myOrders } from './myOrders.ts'
+import { review } from './review.ts'
 import { order } from './order.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
@@ -26,6 +27,7 @@ export const contract = {
   ...member,
   ...upload,
   ...myOrders,
+  ...review,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
