@@ -4,6 +4,7 @@ import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
+import { afterSale } from './afterSale.ts'
 import { myOrders } from './myOrders.ts'
 import { review } from './review.ts'
 import { order } from './order.ts'
@@ -28,6 +29,7 @@ export const contract = {
   ...upload,
   ...myOrders,
   ...review,
+  ...afterSale,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
