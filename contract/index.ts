@@ -5,6 +5,7 @@ import { catalogue } from './catalogue.ts'
 import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
 import { afterSale } from './afterSale.ts'
+import { follows } from './follows.ts'
 import { myOrders } from './myOrders.ts'
 import { review } from './review.ts'
 import { order } from './order.ts'
@@ -30,6 +31,7 @@ export const contract = {
   ...myOrders,
   ...review,
   ...afterSale,
+  ...follows,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
