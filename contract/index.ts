@@ -6,6 +6,7 @@ import { coupon } from './coupon.ts'
 import type { Endpoint } from './define.ts'
 import { afterSale } from './afterSale.ts'
 import { follows } from './follows.ts'
+import { message } from './message.ts'
 import { myOrders } from './myOrders.ts'
 import { review } from './review.ts'
 import { order } from './order.ts'
@@ -32,6 +33,7 @@ export const contract = {
   ...review,
   ...afterSale,
   ...follows,
+  ...message,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
