@@ -8,6 +8,7 @@ import { afterSale } from './afterSale.ts'
 import { follows } from './follows.ts'
 import { message } from './message.ts'
 import { myOrders } from './myOrders.ts'
+import { profile } from './profile.ts'
 import { review } from './review.ts'
 import { order } from './order.ts'
 import { product } from './product.ts'
@@ -34,6 +35,7 @@ export const contract = {
   ...afterSale,
   ...follows,
   ...message,
+  ...profile,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
