@@ -10,6 +10,7 @@ import { message } from './message.ts'
 import { myOrders } from './myOrders.ts'
 import { profile } from './profile.ts'
 import { review } from './review.ts'
+import { team } from './team.ts'
 import { order } from './order.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
@@ -36,6 +37,7 @@ export const contract = {
   ...follows,
   ...message,
   ...profile,
+  ...team,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
