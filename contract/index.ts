@@ -11,6 +11,7 @@ import { myOrders } from './myOrders.ts'
 import { profile } from './profile.ts'
 import { review } from './review.ts'
 import { team } from './team.ts'
+import { wallet } from './wallet.ts'
 import { order } from './order.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
@@ -38,6 +39,7 @@ export const contract = {
   ...message,
   ...profile,
   ...team,
+  ...wallet,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
