@@ -7,6 +7,7 @@ import { requireMember } from './lib/auth.ts'
 import type { Settings } from './settings.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { registerRoutes } from './routes/index.ts'
+import { registerDocs } from './docs.ts'
 import { registerSecurity, serverOptions } from './security.ts'
 import { registerClient, registerCompression } from './static.ts'
 import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
@@ -93,6 +94,7 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
   if (checkReplies) checkRepliesAgainstContract(app)
   await registerCompression(app)
   await registerRoutes(app)
+  await registerDocs(app)
 
   const clientDir = settings.clientDir
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))

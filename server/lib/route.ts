@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastif
 import Type, { type TObject, type TSchema } from 'typebox'
 import { contract, type DataOf, type ParamsOf, type Path } from '../../contract/index.ts'
 import type { Envelope } from '../../contract/envelope.ts'
+import type { Encoding } from '../../contract/define.ts'
 import type { App } from '../app.ts'
 import { badRequest, type Refusal } from './envelope.ts'
 
@@ -51,6 +52,40 @@ export function numericTextGuard(params: TObject) {
   }
 }
 
+const CONTENT_TYPES: Record<Exclude<Encoding, 'query'>, string> = {
+  form: 'application/x-www-form-urlencoded',
+  json: 'application/json',
+  multipart: 'multipart/form-data',
+}
+
+/** The family a path belongs to, as the published document groups them: "common/mb", "member", ... */
+export function familyOf(path: string): string {
+  const [first = '', second = ''] = path.replace(/^\/api\//, '').split('/')
+  return first === 'common' && second !== '' ? `common/${second}` : first
+}
+
+/**
+ * The schema of a contract path's route, which the published document is generated from too. The route
+ * leaves a multipart body to its handler (it reads the parts as they stream); the document describes it.
+ */
+export function routeSchema(path: Path, forDocument = false) {
+  const entry = contract[path]
+  const params =
+    entry.method === 'GET'
+      ? { querystring: entry.params }
+      : entry.encoding !== 'multipart' || forDocument
+        ? { body: entry.params }
+        : {}
+  return {
+    summary: entry.summary,
+    tags: [familyOf(path)],
+    ...(entry.auth ? { security: [{ bearer: [], client: [] }] } : {}),
+    ...(entry.encoding === 'query' ? {} : { consumes: [CONTENT_TYPES[entry.encoding]] }),
+    ...params,
+    response: { 200: { ...envelopeSchema(entry.data), description: 'code 200: the envelope with this path’s data' } },
+  }
+}
+
 /**
  * Registers the route of a contract path: its method, login rule, parameter validation and reply
  * serialisation all come from the contract entry, so a field the contract does not name never leaves.
@@ -63,18 +98,13 @@ export function serve<P extends Path>(
 ): void {
   const entry = contract[path]
   const guard = numericTextGuard(entry.params)
-  const paramsKey = entry.method === 'GET' ? 'querystring' : 'body'
   app.route({
     method: entry.method,
     url: path,
     ...options,
     // Paths whose login is optional or also admits a subordinate's `mbId` read the token themselves.
     config: { ...options.config, auth: entry.login === 'required', contractPath: path },
-    schema: {
-      summary: entry.summary,
-      ...(entry.encoding === 'multipart' ? {} : { [paramsKey]: entry.params }),
-      response: { 200: envelopeSchema(entry.data) },
-    },
+    schema: routeSchema(path),
     preValidation: async (req) => guard(entry.method === 'GET' ? req.query : req.body),
     handler: async (req, reply) => {
       const out = await handler(req as ContractRequest<P>, reply)
