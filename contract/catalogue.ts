@@ -128,4 +128,8 @@ export const catalogue = {
     summary: 'Popular searches: type 1 "爆", 2 "推", others plain.',
     data: Type.Array(Type.Object({ id: Type.Integer(), label: Type.String(), type: Type.Integer() })),
   }),
+  '/api/common/goods/goodRecommend': get({
+    summary: 'Recommended goods for the member centre’s grid, each with its default SKU.',
+    data: Type.Array(GoodsEntry),
+  }),
 } as const
