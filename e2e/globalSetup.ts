@@ -65,6 +65,8 @@ export default async function setup(project: TestProject) {
       VELMORA_DB: join(dataDir, 'velmora.db'),
       VELMORA_CLIENT_DIR: clientDir,
       VELMORA_SANDBOX: 'true',
+      // Every test file logs in from 127.0.0.1 within the same minute; a person never comes close.
+      VELMORA_RATE_LIMIT_SCALE: '100',
       VELMORA_IOS_SWITCH: 'true',
       NODE_ENV: 'test',
     },
