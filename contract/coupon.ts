@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { DateTime, get, MbId, Nullable, Yuan } from './define.ts'
+import { DateTime, get, Limit, MbId, Nullable, Page, Yuan } from './define.ts'
 
 /** A member's coupon as order confirmation deducts it. */
 export const CouponBalance = Type.Object({
@@ -16,5 +16,22 @@ export const coupon = {
     auth: true,
     params: Type.Object({ mbId: MbId() }),
     data: Nullable(CouponBalance),
+  }),
+  '/api/coupon/list': get({
+    summary: 'The member’s coupons of one state, newest first: 1 usable, 2 used, 3 expired (a usable one past its end counts as expired).',
+    auth: true,
+    params: Type.Object({
+      mbId: MbId(),
+      status: Type.Integer({ minimum: 1, maximum: 3, description: '1 usable, 2 used, 3 expired' }),
+      page: Page(),
+      limit: Limit(50),
+    }),
+    data: Type.Array(
+      Type.Object({
+        amount: Yuan('face value'),
+        balance: Yuan('amount left on it'),
+        createTime: DateTime(),
+      }),
+    ),
   }),
 } as const

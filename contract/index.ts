@@ -1,4 +1,5 @@
 import type { Static } from 'typebox'
+import { account } from './account.ts'
 import { address } from './address.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
@@ -13,6 +14,7 @@ import { review } from './review.ts'
 import { team } from './team.ts'
 import { wallet } from './wallet.ts'
 import { order } from './order.ts'
+import { pay } from './pay.ts'
 import { product } from './product.ts'
 import { login } from './login.ts'
 import { member } from './member.ts'
@@ -29,6 +31,8 @@ export const contract = {
   ...address,
   ...order,
   ...coupon,
+  ...pay,
+  ...account,
   ...login,
   ...member,
   ...upload,

@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import type { Settings } from '../settings.ts'
+import { SandboxAlipay, unconfiguredAlipay, type AlipayProvider } from './alipay.ts'
+import { providerKey } from './signing.ts'
 import { SandboxSms, unconfiguredSms, type SmsProvider } from './sms.ts'
 import { SandboxWechat, unconfiguredWechat, type WechatProvider } from './wechat.ts'
+import { SandboxWxPay, unconfiguredWxPay, type WxPayProvider } from './wxpay.ts'
 
 /** The time the back-end's rules run on (code lifetimes, windows, lockouts); tests move it instead of waiting. */
 export class Clock {
@@ -26,14 +30,30 @@ export interface Providers {
   clock: Clock
   sms: SmsProvider
   wechat: WechatProvider
+  wxpay: WxPayProvider
+  alipay: AlipayProvider
+}
+
+/**
+ * The sandbox payment providers' signing key: VELMORA_PAY_SANDBOX_KEY (at least 32 hex digits), or a random
+ * key for each start of the service. It stays on the server; nothing it signs reveals it.
+ */
+export function sandboxPayKey(env: NodeJS.ProcessEnv = process.env): Buffer {
+  const raw = env.VELMORA_PAY_SANDBOX_KEY ?? ''
+  if (raw === '') return randomBytes(32)
+  if (!/^([0-9a-fA-F]{2}){16,}$/.test(raw)) throw new Error('VELMORA_PAY_SANDBOX_KEY must be at least 32 hex digits')
+  return Buffer.from(raw, 'hex')
 }
 
 export function createProviders(settings: Settings): Providers {
   const clock = new Clock()
+  const payKey = settings.sandbox ? sandboxPayKey() : null
   return {
     sandbox: settings.sandbox,
     clock,
     sms: settings.sandbox ? new SandboxSms(clock) : unconfiguredSms,
     wechat: settings.sandbox ? new SandboxWechat(clock) : unconfiguredWechat,
+    wxpay: payKey ? new SandboxWxPay(providerKey(payKey, 'wxpay'), clock) : unconfiguredWxPay,
+    alipay: payKey ? new SandboxAlipay(providerKey(payKey, 'alipay'), clock) : unconfiguredAlipay,
   }
 }

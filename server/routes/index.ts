@@ -1,4 +1,5 @@
 import type { App } from '../app.ts'
+import account from './account.ts'
 import addresses from './address.ts'
 import area from './area.ts'
 import cart from './cart.ts'
@@ -9,6 +10,7 @@ import devTools from './dev.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
 import order from './order.ts'
+import pay from './pay.ts'
 import member from './member.ts'
 import product from './product.ts'
 import sample from './sample.ts'
@@ -31,6 +33,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(area)
   await app.register(order)
   await app.register(coupon)
+  await app.register(pay)
+  await app.register(account)
   // The sandbox helpers exist only while the sandbox providers are configured.
   if (app.settings.sandbox) await app.register(devTools)
 }

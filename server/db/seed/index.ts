@@ -3,6 +3,7 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedClasses } from './classes.ts'
 import { seedMembers } from './members.ts'
 import { seedOrders } from './orders.ts'
+import { seedPay } from './pay.ts'
 import { seedProduct } from './product.ts'
 
 /**
@@ -15,4 +16,5 @@ export function seed(db: Database): void {
   seedCatalogue(db)
   seedProduct(db)
   seedOrders(db)
+  seedPay(db)
 }
