@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { App } from '../app.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import {
@@ -117,6 +118,13 @@ export default async function catalogue(app: App) {
     return ok(rows.map((r) => ({ id: r.id, name: r.name, pictureUrl: publicUrl(req, r.picture_url) })))
   })
 
+  // One statement per combination of filters and order (at most 32), prepared on its first use.
+  const goodsStatements = new Map<string, Statement>()
+  const goodsStatement = (sql: string) => {
+    let statement = goodsStatements.get(sql)
+    if (!statement) goodsStatements.set(sql, (statement = db.prepare(sql)))
+    return statement
+  }
   serve(
     app,
     '/api/common/goods/queryGoods',
@@ -135,12 +143,10 @@ export default async function catalogue(app: App) {
       if (text) filter(`(${contains('s.title')} OR ${contains('s.sub_title')})`, text, text)
       const size = q.limit ?? 10
       const offset = ((q.page ?? 1) - 1) * size
-      const rows = db
-        .prepare(
-          `SELECT ${GOODS_ENTRY_COLUMNS} FROM ${GOODS_WITH_DEFAULT_SKU}
-           WHERE ${where.join(' AND ')} ORDER BY ${goodsOrder(q.sort, q.orderBy)} LIMIT ? OFFSET ?`,
-        )
-        .all(...params, size, offset) as GoodsEntryRow[]
+      const rows = goodsStatement(
+        `SELECT ${GOODS_ENTRY_COLUMNS} FROM ${GOODS_WITH_DEFAULT_SKU}
+         WHERE ${where.join(' AND ')} ORDER BY ${goodsOrder(q.sort, q.orderBy)} LIMIT ? OFFSET ?`,
+      ).all(...params, size, offset) as GoodsEntryRow[]
       return ok(rows.map((r) => goodsEntry(req, r)))
     },
   )
