@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest'
+import { goodsFollow, storeFollow, type FollowHttp } from './follow'
+
+type Reply = { code: number; message?: string; data?: unknown }
+
+/** An http stand-in: each call waits for the test to answer it. */
+function fakeHttp() {
+  const calls: { path: string; data: Record<string, unknown>; answer: (r: Reply) => void }[] = []
+  const http = {
+    get: (path: string, data: Record<string, unknown>) =>
+      new Promise<{ data: Reply }>((resolve) => calls.push({ path, data, answer: (r) => resolve({ data: r }) })),
+  } as unknown as FollowHttp
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+  return { http, calls, flush }
+}
+
+describe('follow control', () => {
+  it('follows, then moves only when the follow query answers', async () => {
+    const { http, calls, flush } = fakeHttp()
+    const toast = vi.fn()
+    const f = goodsFollow({ http, toast, userId: () => 7 }, () => '12')
+    expect(f.collection.value).toBe(true)
+    const tap = f.toggle()
+    expect(calls[0]).toMatchObject({ path: '/api/goods/follow', data: { mbId: '7', spuId: '12' } })
+    calls[0].answer({ code: 200, data: null })
+    await flush()
+    expect(calls[1]).toMatchObject({ path: '/api/goods/ckeckUserFollow', data: { mbId: '7', spuId: '12' } })
+    expect(f.collection.value).toBe(true)
+    calls[1].answer({ code: 200, data: true })
+    await tap
+    expect(f.collection.value).toBe(false)
+    void f.toggle()
+    expect(calls[2].path).toBe('/api/goods/cancel')
+  })
+
+  it('a refusal shows its message and leaves the control', async () => {
+    const { http, calls } = fakeHttp()
+    const toast = vi.fn()
+    const f = storeFollow({ http, toast, userId: () => '' }, () => 3)
+    const tap = f.toggle()
+    expect(calls[0]).toMatchObject({ path: '/api/store/follow', data: { mbId: '', storeId: '3' } })
+    calls[0].answer({ code: 500, message: '系统繁忙' })
+    await tap
+    expect(toast).toHaveBeenCalledWith('系统繁忙', 1500)
+    expect(calls).toHaveLength(1)
+    expect(f.collection.value).toBe(true)
+  })
+
+  it('of two overlapping queries only the newer one applies', async () => {
+    const { http, calls, flush } = fakeHttp()
+    const f = storeFollow({ http, toast: vi.fn(), userId: () => 1 }, () => 3)
+    const first = f.query()
+    const second = f.query()
+    calls[1].answer({ code: 200, data: true })
+    await second
+    calls[0].answer({ code: 200, data: false })
+    await first
+    await flush()
+    expect(f.collection.value).toBe(false)
+  })
+})
