@@ -30,6 +30,13 @@ describe('ConfirmOverlay', () => {
     expect(w.emitted(silent)).toBeUndefined()
   })
 
+  it('stays open on 确认 when the page closes it after its call', async () => {
+    const w = mount(ConfirmOverlay, { props: { show: true, question: '确认要删除商品吗？', keepOpenOnConfirm: true } })
+    await button(w as ReturnType<typeof mountOverlay>, '确认').trigger('click')
+    expect(w.emitted('confirm')).toHaveLength(1)
+    expect(w.emitted('update:show')).toBeUndefined()
+  })
+
   it('draws nothing while hidden', () => {
     expect(mountOverlay(false).find('.confirm-overlay__box').exists()).toBe(false)
   })
