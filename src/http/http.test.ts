@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/framework/navigator', () => ({ pushPage: vi.fn(), relaunch: vi.fn() }))
 vi.mock('@/platform/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
-const { http, resetHttpRun, isSilentRejection } = await import('./index')
+const { http, resetHttpRun, isSilentRejection, authHeadersFor } = await import('./index')
 const { pushPage, relaunch } = await import('@/framework/navigator')
 const toast = await import('@/platform/toast')
 const { getStorageSync, setStorageSync } = await import('@/platform/storage')
@@ -40,21 +40,21 @@ describe('http replies', () => {
     ['HTTP 500 with code 500', 500, { code: 500, message: 'e', data: null }],
   ])('%s resolves without a toast', async (_name, status, body) => {
     replies = [{ status, body }]
-    const res = await http.get('/api/x')
+    const res = await http.get('/api/common/search')
     expect(res.data).toEqual(body)
     expect(toast.showToast).not.toHaveBeenCalled()
   })
 
   it('code 404 in an HTTP 200 reply shows the message and still resolves', async () => {
     replies = [{ status: 200, body: { code: 404, message: '商品不存在', data: null } }]
-    const res = await http.get('/api/x')
+    const res = await http.get('/api/common/publish/detail', { id: 9 })
     expect(res.data.code).toBe(404)
     expect(toast.showToast).toHaveBeenCalledWith('商品不存在')
   })
 
   it('an HTTP 400 envelope shows the message and rejects with the reply record', async () => {
     replies = [{ status: 400, body: { code: 400, message: '参数 phone 不正确', data: null } }]
-    const err = await http.get('/api/x').catch((e) => e)
+    const err = await http.get('/api/common/mb/sendCode', { phone: '1' }).catch((e) => e)
     expect(err.statusCode).toBe(400)
     expect(err.data.message).toBe('参数 phone 不正确')
     expect(toast.showToast).toHaveBeenCalledWith('参数 phone 不正确')
@@ -66,7 +66,7 @@ describe('http replies', () => {
     setStorageSync('userId', 7)
     replies = [{ status, body: { code: 401, message: '请先登录', data: null } }]
     const after = vi.fn()
-    const err = await http.get('/api/member/x', {}, true).then(after, (e) => e)
+    const err = await http.get('/api/member/center/info', { mbId: '7' }).then(after, (e) => e)
     expect(after).not.toHaveBeenCalled()
     expect(isSilentRejection(err)).toBe(true)
     expect(getStorageSync('token')).toBe('')
@@ -80,7 +80,7 @@ describe('http replies', () => {
     ['a body that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }],
   ] as const)('a reply with %s counts as no reply: no toast, the no-network page', async (_name, reply) => {
     replies = [reply]
-    const err = await http.get('/api/x').catch((e) => e)
+    const err = await http.get('/api/common/search').catch((e) => e)
     expect(isSilentRejection(err)).toBe(true)
     expect(toast.showToast).not.toHaveBeenCalled()
     expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
@@ -88,14 +88,14 @@ describe('http replies', () => {
 
   it('opens the no-network page on the first transport failure of a run only', async () => {
     replies = ['fail', 'fail']
-    const e1 = await http.get('/api/x').catch((e) => e)
-    await http.get('/api/y').catch(() => {})
+    const e1 = await http.get('/api/common/search').catch((e) => e)
+    await http.get('/api/common/index/queryIndexBanner').catch(() => {})
     expect(isSilentRejection(e1)).toBe(true)
     expect(pushPage).toHaveBeenCalledOnce()
     expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
     resetHttpRun()
     replies = ['fail']
-    await http.get('/api/z').catch(() => {})
+    await http.get('/api/common/index/queryIndexPublish').catch(() => {})
     expect(pushPage).toHaveBeenCalledTimes(2)
   })
 
@@ -109,7 +109,7 @@ describe('http replies', () => {
         return new Response(JSON.stringify({ code: 200, message: '', data: 1 }))
       })
     }
-    const calls = Array.from({ length: 6 }, () => http.get('/api/x'))
+    const calls = Array.from({ length: 6 }, () => http.get('/api/common/search'))
     await calls[0]
     expect(toast.hideLoading).toHaveBeenCalledTimes(1)
     release()
@@ -118,30 +118,40 @@ describe('http replies', () => {
 })
 
 describe('http requests', () => {
-  it('encodes query values and adds the bearer header, empty when no token is stored', async () => {
-    await http.get('/api/common/goods/queryGoods', { keyword: '50%& 折=', sellerId: '', page: 1 }, true)
-    const { url, headers } = sent()
-    expect(url).toBe(`${location.origin}/api/common/goods/queryGoods?keyword=50%25%26%20%E6%8A%98%3D&sellerId=&page=1`)
-    expect(headers).toMatchObject({ Authorization: 'Bearer ', client: 'APP' })
-    expect(headers).not.toHaveProperty('content-type')
-  })
-
-  it('sends no bearer header without the auth flag or to another origin', async () => {
-    setStorageSync('token', 'secret')
-    await http.get('/api/common/search')
-    await http.get('https://elsewhere.example/api/x', {}, true)
+  it('encodes query values; an authorised path carries the bearer header, empty when no token is stored', async () => {
+    await http.get('/api/common/goods/queryGoods', { keyword: '50%& 折=', sellerId: '', page: 1 })
+    await http.get('/api/common/mb/isLogin')
+    expect(sent(0).url).toBe(`${location.origin}/api/common/goods/queryGoods?keyword=50%25%26%20%E6%8A%98%3D&sellerId=&page=1`)
     expect(sent(0).headers).not.toHaveProperty('Authorization')
-    expect(sent(1).url).toBe('https://elsewhere.example/api/x')
-    expect(sent(1).headers).not.toHaveProperty('Authorization')
+    expect(sent(0).headers).not.toHaveProperty('content-type')
+    expect(sent(1).headers).toMatchObject({ Authorization: 'Bearer ', client: 'APP' })
   })
 
-  it('posts form-encoded by default and JSON with the JSON flag', async () => {
+  it.each([
+    ['a public path', '/api/common/search', false],
+    ['a public path that still carries it', '/api/common/category/seller', true],
+    ['a path outside /api/common/', '/api/member/center/info', true],
+  ] as const)('the bearer header goes by the path: %s', async (_name, path, carries) => {
+    setStorageSync('token', 'secret')
+    await http.get(path)
+    if (carries) expect(sent().headers).toMatchObject({ Authorization: 'Bearer secret', client: 'APP' })
+    else expect(sent().headers).not.toHaveProperty('Authorization')
+  })
+
+  it('gives the bearer header to the API origin and to the file server for uploads only', () => {
+    setStorageSync('token', 'secret')
+    expect(authHeadersFor(`${location.origin}/api/cart/save`)).toEqual({ Authorization: 'Bearer secret', client: 'APP' })
+    expect(authHeadersFor('https://elsewhere.example/api/cart/save')).toEqual({})
+    expect(authHeadersFor('not a url')).toEqual({})
+  })
+
+  it('posts form-encoded, and JSON for the JSON paths', async () => {
     setStorageSync('token', 't1')
-    await http.post('/api/cart/save', { skuId: 5, oper: 'add' }, true)
-    await http.post('/api/order/saveOrder', { storeDtos: [{ id: 1 }] }, true, true)
+    await http.post('/api/cart/save', { skuId: 5, oper: 'add' })
+    await http.post('/api/order/saveOrder', { storeDtos: [{ storeId: 1, orderDetais: [{ cartId: 0, num: 1, skuId: 2 }] }] })
     expect(sent(0).headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Bearer t1' })
     expect(sent(0).init.body).toBe('skuId=5&oper=add')
-    expect(sent(1).headers).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8' })
-    expect(JSON.parse(String(sent(1).init.body))).toEqual({ storeDtos: [{ id: 1 }] })
+    expect(sent(1).headers).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8', Authorization: 'Bearer t1' })
+    expect(JSON.parse(String(sent(1).init.body))).toEqual({ storeDtos: [{ storeId: 1, orderDetais: [{ cartId: 0, num: 1, skuId: 2 }] }] })
   })
 })

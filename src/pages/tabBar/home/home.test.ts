@@ -184,7 +184,7 @@ describe('carousel tap', () => {
     ['a refusal', 500, true, null],
   ])('%s', async (_name, code, loggedIn, expected) => {
     await tapFirst(DEMO.carousel[0])
-    expect(get).toHaveBeenLastCalledWith('/api/common/mb/isLogin', '', true)
+    expect(get).toHaveBeenLastCalledWith('/api/common/mb/isLogin')
     answer('/api/common/mb/isLogin', code, loggedIn)
     await flushPromises()
     if (expected) expect(pushPage).toHaveBeenCalledWith(...expected)
@@ -193,7 +193,7 @@ describe('carousel tap', () => {
 
   it('does not ask, and opens nothing, for an entry naming another page', async () => {
     await tapFirst({ carousel: 'https://x/c.png', type: 1, url: 'pages/setUp/setUp', linkId: 1 })
-    expect(get).not.toHaveBeenCalledWith('/api/common/mb/isLogin', '', true)
+    expect(get.mock.calls.map((c) => c[0])).not.toContain('/api/common/mb/isLogin')
     expect(pushPage).not.toHaveBeenCalled()
   })
 })
