@@ -105,8 +105,12 @@ export default async function cart(app: App) {
 
   const ownerOf = db.prepare('SELECT member_id FROM cart_items WHERE id = ?').pluck()
   const deleteBatch = db.transaction((memberId: number, ids: number[]) => {
-    // Any id that is not the member's refuses the whole call, so nothing is half done.
-    if (ids.some((id) => ownerOf.get(id) !== memberId)) throw forbidden()
+    // Another member's id refuses the whole call, so nothing is half done. An id already gone (an item taken
+    // to 0 by its minus control still shows until the next load) counts as deleted.
+    if (ids.some((id) => {
+      const owner = ownerOf.get(id)
+      return owner !== undefined && owner !== memberId
+    })) throw forbidden()
     for (const id of ids) removeLine.run(id, memberId)
   })
   serve(app, '/api/cart/deleteBatch', async (req) => {

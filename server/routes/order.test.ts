@@ -112,6 +112,9 @@ describe('the cart', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM cart_items WHERE id IN (?, ?)').pluck().get(mine, theirs)).toBe(2)
     expect((await form(owner, '/api/cart/deleteBatch', { ids: String(mine) })).json().code).toBe(200)
     expect(app.db.prepare('SELECT COUNT(*) FROM cart_items WHERE id = ?').pluck().get(mine)).toBe(0)
+    // Deleting again (or an item already taken to 0) succeeds; another's line still refuses.
+    expect((await form(owner, '/api/cart/deleteBatch', { ids: String(mine) })).json().code).toBe(200)
+    expect((await form(owner, '/api/cart/deleteBatch', { ids: `${mine},${theirs}` })).json().code).toBe(403)
     for (const ids of ['', '1,,2', 'a', '1;2', `${'1,'.repeat(300)}1`]) {
       expect((await form(owner, '/api/cart/deleteBatch', { ids })).json().code, ids).toBe(400)
     }
