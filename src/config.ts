@@ -9,8 +9,8 @@ const stripSlash = (s: string) => s.replace(/\/+$/, '')
 
 export const apiBaseUrl = stripSlash(env.VITE_API_BASE_URL || origin)
 export const fileBaseUrl = stripSlash(env.VITE_FILE_BASE_URL || apiBaseUrl)
-/** The share landing page; shared links add "?inviteCode=…". */
-export const shareUrl = env.VITE_SHARE_URL || `${apiBaseUrl}/share`
+/** The share landing page (its path on the share server); shared links add "?inviteCode=…". */
+export const shareUrl = env.VITE_SHARE_URL || `${apiBaseUrl}/apk/share/h5/index.html`
 export const servicePhone = env.VITE_SERVICE_PHONE || '400-800-8888'
 export const agreementImage = env.VITE_AGREEMENT_IMAGE || `${apiBaseUrl}/sample/agreement.png`
 export const privacyImage = env.VITE_PRIVACY_IMAGE || `${apiBaseUrl}/sample/privacy.png`
