@@ -200,6 +200,14 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     expect(await cashier('confirm', 'alipay', await aliRequest(newOrder()))).toMatchObject({ code: 200 })
   })
 
+  it('the cashier answers only clients on this machine', async () => {
+    const request = await wxRequest(newOrder())
+    for (const path of ['ticket', 'confirm']) {
+      const res = await app.inject({ method: 'POST', url: `/dev/pay/${path}`, remoteAddress: '203.0.113.9', payload: { provider: 'wxpay', request } })
+      expect(res.statusCode).toBe(404)
+    }
+  })
+
   it('a changed payment request is not the cashier’s', async () => {
     const o = newOrder()
     const request = await wxRequest(o)

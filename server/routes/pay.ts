@@ -2,7 +2,6 @@ import type { FastifyReply } from 'fastify'
 import type { App } from '../app.ts'
 import type { ParamsOf } from '../../contract/index.ts'
 import { forbidden, ok, refuse } from '../lib/envelope.ts'
-import { fenToYuan } from '../lib/money.ts'
 import { markOrderPaid, ORDER_STATUS, ownOrder, PAYMENT_TYPE, type OrderRow } from '../lib/orders.ts'
 import { PayPasswordCheck } from '../lib/payPassword.ts'
 import { serve } from '../lib/route.ts'
@@ -143,6 +142,3 @@ export default async function pay(app: App) {
 
   if (app.settings.sandbox) await app.register(sandboxCashier)
 }
-
-/** Yuan as the cashier shows it. */
-export const yuanText = (fen: number) => fenToYuan(fen).toFixed(2)
