@@ -296,6 +296,16 @@ describe('product details', () => {
     const stack = await first.page.evaluate(() => (window as any).__velmora.stack?.().map((p: { path: string }) => p.path) ?? null)
     if (stack) expect(stack).not.toContain(PRODUCT)
     expect((await current(first.page)).params).toEqual({ falgUrl: 'productDetails', productId: String(IN_STOCK) })
+    // Picking an address reopens the product page in place of the list, with the address's id.
+    const target = list[list.length - 1]
+    await topLayer(first.page).locator('.address__body').filter({ hasText: target.address }).click()
+    await waitForPage(first.page, PRODUCT)
+    expect((await current(first.page)).params).toEqual({ addressId: String(target.id), productId: String(IN_STOCK) })
+    await expect
+      .poll(() => topLayer(first.page).locator('.row__value--address').textContent())
+      .toBe(`${target.provinceName}${target.cityName}${target.areaName}${target.address}`)
+    await first.page.evaluate(() => (window as any).__velmora.goBack())
+    await waitForPage(first.page, 'pages/tabBar/home/home')
     await first.close()
 
     const picked = list[list.length - 1]
