@@ -8,7 +8,7 @@ const COMMENTS = 'pages/productComment/productComment'
 const IN_STOCK = 1
 const MIXED = 2
 const SOLD_OUT = 3
-const VIDEO_FIRST = 4
+const VIDEO_FIRST = 8
 /** Members of their own, so the cart, follows and addresses here are moved by no other test. */
 const BUYER_PHONE = '13912340005'
 const ADDRESS_PHONE = '13912340002'

@@ -162,6 +162,14 @@ describe('reviews', () => {
     },
   )
 
+  it('puts the video first only where no picture-only list shows the product’s first picture', async () => {
+    for (const path of ['/api/common/index/queryIndexPoplar', '/api/common/index/queryIndexNewProduct']) {
+      for (const g of (await get(path)).data as { image: string }[]) expect(g.image).not.toMatch(/\.mp4$/)
+    }
+    const first = (await detail(DEMO_REVIEWS.videoFirst)).data.imgArr as string[]
+    expect(first[0]).toMatch(/\.mp4$/)
+  })
+
   it('draws the seeded review pictures and serves the video', async () => {
     const path = app.db.prepare("SELECT json_extract(images, '$[0]') FROM reviews WHERE images <> '[]' LIMIT 1").pluck().get() as string
     const pic = await app.inject({ url: path })

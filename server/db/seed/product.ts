@@ -14,7 +14,7 @@ export const DEMO_REVIEWS = {
   /** No review at all: the preview is hidden, the list shows its empty state. */
   noReviews: DEMO.productSoldOut,
   /** Its first picture is the video: the share thumbnail is the next picture. */
-  videoFirst: 4,
+  videoFirst: 8,
   /** The video after the first picture. */
   videoSecond: DEMO.productInStock,
 } as const
