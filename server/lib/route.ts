@@ -29,27 +29,55 @@ export function envelopeSchema(data: TSchema) {
 const WHOLE = /^-?[0-9]{1,15}$/
 const DECIMAL = /^-?[0-9]{1,15}(\.[0-9]{1,10})?$/
 
-/**
- * Numbers in a query or form body arrive as text, and the validator's coercion would take "0x10", " 16 ",
- * "1e3" or "Infinity" for numbers. This accepts plain decimal digits only, before validation.
- */
-export function numericTextGuard(params: TObject) {
-  const numeric: [name: string, pattern: RegExp][] = []
-  for (const [name, schema] of Object.entries(params.properties as Record<string, { type?: unknown }>)) {
-    if (schema.type === 'integer') numeric.push([name, WHOLE])
-    else if (schema.type === 'number') numeric.push([name, DECIMAL])
+type Check = (value: unknown) => boolean
+
+/** The test a value must pass where the schema wants a number, or null where no number can stand. */
+function numberCheck(schema: TSchema): ((value: unknown, name: string) => void) | null {
+  const s = schema as { type?: unknown; properties?: Record<string, TSchema>; items?: TSchema; anyOf?: TSchema[] }
+  const plain = (pattern: RegExp): Check => (v) =>
+    typeof v === 'string' ? pattern.test(v) : typeof v === 'number' ? Number.isFinite(v) : true
+  if (s.type === 'integer' || s.type === 'number') {
+    const ok = plain(s.type === 'integer' ? WHOLE : DECIMAL)
+    return (v, name) => {
+      if (!ok(v)) throw badRequest(`参数 ${name} 不正确`)
+    }
   }
-  return (values: unknown) => {
-    if (!values || typeof values !== 'object') return
-    for (const [name, pattern] of numeric) {
-      const v = (values as Record<string, unknown>)[name]
-      const texts = Array.isArray(v) ? v : [v]
-      for (const t of texts) {
-        if (typeof t === 'string' && !pattern.test(t)) throw badRequest(`参数 ${name} 不正确`)
-        if (typeof t === 'number' && !Number.isFinite(t)) throw badRequest(`参数 ${name} 不正确`)
+  if (s.type === 'object' && s.properties) {
+    const fields = Object.entries(s.properties)
+      .map(([key, sub]) => [key, numberCheck(sub)] as const)
+      .filter((f): f is readonly [string, (value: unknown, name: string) => void] => f[1] !== null)
+    if (fields.length === 0) return null
+    return (v, name) => {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return
+      for (const [key, check] of fields) {
+        if (key in v) check((v as Record<string, unknown>)[key], name ? `${name}.${key}` : key)
       }
     }
   }
+  if (s.type === 'array' && s.items) {
+    const item = numberCheck(s.items)
+    if (!item) return null
+    return (v, name) => {
+      if (Array.isArray(v)) v.forEach((entry) => item(entry, name))
+      else item(v, name) // a lone query value stands for a one-entry list
+    }
+  }
+  if (s.anyOf) {
+    // A number among other choices: text that is not plain digits may still be one of the others.
+    const numbers = s.anyOf.filter((c) => (c as { type?: unknown }).type === 'integer' || (c as { type?: unknown }).type === 'number')
+    if (numbers.length === s.anyOf.length) return numberCheck(numbers[0])
+  }
+  return null
+}
+
+/**
+ * Numbers in a query or form body arrive as text, and the validator's coercion would take "0x10", " 16 ",
+ * "1e3" or "Infinity" for numbers; so would it inside a JSON body sent as text. This accepts plain decimal
+ * digits only, at any depth, before validation, and names the parameter it refuses.
+ */
+export function numericTextGuard(params: TObject) {
+  const check = numberCheck(params)
+  return (values: unknown) => check?.(values, '')
 }
 
 const CONTENT_TYPES: Record<Exclude<Encoding, 'query'>, string> = {
