@@ -293,8 +293,8 @@ describe('product details', () => {
     await expect.poll(() => line.textContent()).toBe(list[0].address)
     await topLayer(first.page).locator('.row--address').click()
     await waitForPage(first.page, 'pages/addAddress/addAddress')
-    const stack = await first.page.evaluate(() => (window as any).__velmora.stack?.().map((p: { path: string }) => p.path) ?? null)
-    if (stack) expect(stack).not.toContain(PRODUCT)
+    // Replaced, not pushed over: the product page is no longer in the stack.
+    expect(await first.page.evaluate(() => (window as any).__velmora.stack() as string[])).not.toContain(PRODUCT)
     expect((await current(first.page)).params).toEqual({ falgUrl: 'productDetails', productId: String(IN_STOCK) })
     // Picking an address reopens the product page in place of the list, with the address's id.
     const target = list[list.length - 1]
