@@ -11,4 +11,12 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', iosSwitch: 'true', sandbox: true, tls: null })
     expect(settingsFromEnv({ VELMORA_SANDBOX: 'false' }).sandbox).toBe(false)
   })
+
+  it('reads the sandbox payment key as hex, leaves it to each start when unset, and refuses a short one', () => {
+    expect(settingsFromEnv({}).paySandboxKey).toBeNull()
+    expect(settingsFromEnv({ VELMORA_PAY_SANDBOX_KEY: 'ab'.repeat(16) }).paySandboxKey).toEqual(Buffer.alloc(16, 0xab))
+    for (const bad of ['ab'.repeat(15), 'xy'.repeat(16), 'abc'.repeat(11)]) {
+      expect(() => settingsFromEnv({ VELMORA_PAY_SANDBOX_KEY: bad })).toThrow(/VELMORA_PAY_SANDBOX_KEY/)
+    }
+  })
 })

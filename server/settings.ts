@@ -19,6 +19,11 @@ export interface Settings {
    * or "any" (only when VELMORA_SANDBOX=true is set explicitly).
    */
   sandboxReach: 'local' | 'any'
+  /**
+   * The sandbox WeChat Pay's and Alipay's signing key (VELMORA_PAY_SANDBOX_KEY, at least 32 hex digits), or null
+   * for a random key at each start. It stays on the server; nothing it signs reveals it.
+   */
+  paySandboxKey: Buffer | null
   /** The origin the service is reached at; picture addresses are built on it, never on the request's Host. */
   publicUrl: string
   /** The API and file-server origins the client is built against (its Content-Security-Policy allows them). */
@@ -88,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     iosSwitch: env.VELMORA_IOS_SWITCH ?? 'true',
     sandbox: production ? false : env.VELMORA_SANDBOX !== 'false',
     sandboxReach: env.VELMORA_SANDBOX === 'true' ? 'any' : 'local',
+    paySandboxKey: paySandboxKeyFromEnv(env),
     publicUrl,
     apiUrl,
     fileUrl: env.VELMORA_FILE_URL ? originOf('VELMORA_FILE_URL', env.VELMORA_FILE_URL) : apiUrl,
@@ -103,6 +109,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL ?? 'info',
     tls,
   }
+}
+
+function paySandboxKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
+  const raw = env.VELMORA_PAY_SANDBOX_KEY ?? ''
+  if (raw === '') return null
+  if (!/^([0-9a-fA-F]{2}){16,}$/.test(raw)) throw new Error('VELMORA_PAY_SANDBOX_KEY must be at least 32 hex digits')
+  return Buffer.from(raw, 'hex')
 }
 
 function tlsFromEnv(env: NodeJS.ProcessEnv, production: boolean): Settings['tls'] {

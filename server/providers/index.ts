@@ -34,20 +34,10 @@ export interface Providers {
   alipay: AlipayProvider
 }
 
-/**
- * The sandbox payment providers' signing key: VELMORA_PAY_SANDBOX_KEY (at least 32 hex digits), or a random
- * key for each start of the service. It stays on the server; nothing it signs reveals it.
- */
-export function sandboxPayKey(env: NodeJS.ProcessEnv = process.env): Buffer {
-  const raw = env.VELMORA_PAY_SANDBOX_KEY ?? ''
-  if (raw === '') return randomBytes(32)
-  if (!/^([0-9a-fA-F]{2}){16,}$/.test(raw)) throw new Error('VELMORA_PAY_SANDBOX_KEY must be at least 32 hex digits')
-  return Buffer.from(raw, 'hex')
-}
-
 export function createProviders(settings: Settings): Providers {
   const clock = new Clock()
-  const payKey = settings.sandbox ? sandboxPayKey() : null
+  // Without a configured key, a new one for each start: payment requests signed before it are void.
+  const payKey = settings.sandbox ? (settings.paySandboxKey ?? randomBytes(32)) : null
   return {
     sandbox: settings.sandbox,
     clock,

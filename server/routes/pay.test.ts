@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { LOCKED_MESSAGE } from '../lib/lockout.ts'
 import { saveOrder, type OrderRow } from '../lib/orders.ts'
-import { signFields } from '../providers/signing.ts'
+import { providerKey, signFields } from '../providers/signing.ts'
 import { loginAs, testApp } from '../testing.ts'
 
 let app: App
@@ -261,6 +261,16 @@ describe('payment notifications', () => {
     expect(await notifyWx(wxNotice(o))).toMatchObject({ code: 'FAIL' })
     expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 1, paid_at: paidAt })
     expect(app.db.prepare("SELECT COUNT(*) FROM payment_notifications WHERE order_no = ? AND outcome = 'paid'").pluck().get(o.order_no)).toBe(1)
+  })
+
+  it('the configured sandbox key signs, a key of its own per provider', async () => {
+    await app.close()
+    const master = Buffer.alloc(32, 7)
+    app = await testApp({ paySandboxKey: master })
+    expect((app.providers.wxpay as unknown as { key: Buffer }).key).toEqual(providerKey(master, 'wxpay'))
+    expect((app.providers.alipay as unknown as { key: Buffer }).key).toEqual(providerKey(master, 'alipay'))
+    const o = newOrder()
+    expect(await notifyWx(wxNotice(o))).toEqual({ code: 'SUCCESS', message: '成功' })
   })
 
   it('Alipay answers in its own words', async () => {
