@@ -62,17 +62,20 @@ describe('replies', () => {
 })
 
 describe('numbers inside a JSON body', () => {
-  it.each([['"Infinity"'], ['"0x2"'], ['"1e2"'], ['" 2 "']])('a quantity sent as %s is refused naming its place', async (num) => {
-    const { headers } = loginAs(app, 1)
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/goods/listItem',
-      headers: { ...headers, 'content-type': 'application/json' },
-      payload: `{"skus":[{"num":${num},"skuId":1}]}`,
-    })
-    expect(res.statusCode).toBe(400)
-    expect(res.json().message).toBe('参数 skus.num 不正确')
-  })
+  it.each([['"Infinity"'], ['"0x2"'], ['"1e2"'], ['" 2 "'], ['["0x2"]'], ['[" 2 "]'], ['[["+2"]]'], ['true']])(
+    'a quantity sent as %s is refused naming its place',
+    async (num) => {
+      const { headers } = loginAs(app, 1)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/goods/listItem',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: `{"skus":[{"num":${num},"skuId":1}]}`,
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().message).toBe('参数 skus.num 不正确')
+    },
+  )
 
   it('accepts plain digits, as text or number', async () => {
     const { headers } = loginAs(app, 1)

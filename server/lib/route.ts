@@ -34,8 +34,19 @@ type Check = (value: unknown) => boolean
 /** The test a value must pass where the schema wants a number, or null where no number can stand. */
 function numberCheck(schema: TSchema): ((value: unknown, name: string) => void) | null {
   const s = schema as { type?: unknown; properties?: Record<string, TSchema>; items?: TSchema; anyOf?: TSchema[] }
-  const plain = (pattern: RegExp): Check => (v) =>
-    typeof v === 'string' ? pattern.test(v) : typeof v === 'number' ? Number.isFinite(v) : true
+  // The validator also takes a one-entry list for its entry and true or false for 1 or 0, so ["0x10"]
+  // would become 16: an entry must be plain too, and a boolean is no number.
+  const plain = (pattern: RegExp): Check => {
+    const check: Check = (v) =>
+      typeof v === 'string'
+        ? pattern.test(v)
+        : typeof v === 'number'
+          ? Number.isFinite(v)
+          : Array.isArray(v)
+            ? v.every(check)
+            : typeof v !== 'boolean'
+    return check
+  }
   if (s.type === 'integer' || s.type === 'number') {
     const ok = plain(s.type === 'integer' ? WHOLE : DECIMAL)
     return (v, name) => {
