@@ -88,7 +88,7 @@ const productId = firstPage.data?.[0]?.id ?? 1
 const targets = [
   { name: 'queryGoods', path: '/api/common/goods/queryGoods?cid1=&cid2=&keyword=&limit=10&page=1&sellerId=&sort=&orderBy=' },
   { name: 'queryGoods, keyword, by price', path: `/api/common/goods/queryGoods?cid1=&cid2=&keyword=${encodeURIComponent('手机')}&limit=10&page=1&sellerId=&sort=3&orderBy=desc` },
-  { name: 'goods/detail', path: `/api/common/goods/detail?id=${productId}`, optional: true },
+  { name: 'goods/detail', path: `/api/common/goods/detail?spuId=${productId}&indexes=` },
   { name: 'member/center/info (member)', path: `/api/member/center/info?mbId=${login.data.mbId}`, headers: member },
 ]
 
