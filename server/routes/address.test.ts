@@ -57,6 +57,7 @@ describe('addresses', () => {
     ['a district of another city', { area: '310115' }, '请选择所在地区'],
     ['no district where the city has some', { area: '' }, '请选择所在地区'],
     ['a blank receiver', { receiver: '   ' }, '请填写完整信息'],
+    ['a receiver of zero-width spaces', { receiver: '\u200b\u200b' }, '请填写完整信息'],
   ])('refuses %s', async (_name, change, message) => {
     const res = await post(member(), '/api/address/add', { ...FORM, ...change })
     expect(res.json()).toMatchObject({ code: 400, message })
@@ -66,12 +67,20 @@ describe('addresses', () => {
     ['a receiver over 8 characters', { receiver: '一二三四五六七八九' }],
     ['an address over 25 characters', { address: '一'.repeat(26) }],
     ['a code that is not six digits', { province: '44' }],
+    ['a NUL in the receiver', { receiver: '李\u0000雷' }],
+    ['a line break in the address', { address: '中山路1号\n2楼' }],
+    ['a direction override in the address', { address: '中山路\u202e号1' }],
   ])('refuses %s as a bad parameter', async (_name, change) => {
     expect((await post(member(), '/api/address/add', { ...FORM, ...change })).json().code).toBe(400)
   })
 
-  it('accepts an address of exactly 25 characters', async () => {
-    expect((await post(member(), '/api/address/add', { ...FORM, address: '一'.repeat(25) })).json().code).toBe(200)
+  it.each([
+    ['an address of exactly 25 characters', { address: '一'.repeat(25) }],
+    ['emoji with joiners, quotes and angle brackets', { receiver: '👨‍👩‍👧李', address: "O'Neil <b>路</b> 1号" }],
+  ])('accepts %s', async (_name, change) => {
+    const m = member()
+    expect((await post(m, '/api/address/add', { ...FORM, ...change })).json().code).toBe(200)
+    expect((await list(m))[0]).toMatchObject(change)
   })
 
   it('refuses another member’s or a missing address with 403 on every path', async () => {

@@ -1,5 +1,5 @@
 import type { App } from '../app.ts'
-import { ok, refuse } from '../lib/envelope.ts'
+import { badRequest, ok, refuse } from '../lib/envelope.ts'
 import { addressRecord, MAX_ADDRESSES, ownAddress, type AddressRow } from '../lib/addresses.ts'
 import { isRegion } from '../lib/areas.ts'
 import { isValidPhone, PHONE_FORMAT_MESSAGE } from '../lib/phone.ts'
@@ -8,11 +8,22 @@ import type { ParamsOf } from '../../contract/index.ts'
 
 type Form = ParamsOf<'/api/address/add'> | ParamsOf<'/api/address/update'>
 
+/**
+ * Characters no name or address line holds: control characters (NUL, tab, line breaks), and the direction
+ * controls that would make a label read differently from what is stored.
+ */
+const UNPRINTABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+/** Nothing but spaces and invisible characters such as zero-width spaces. */
+const isBlank = (text: string) => text.replace(/[\s\p{Cf}]/gu, '') === ''
+
 /** The checks both forms make, done again here: the page's are a convenience, these are the rule. */
 function checked(form: Form) {
+  for (const name of ['receiver', 'address'] as const) {
+    if (UNPRINTABLE.test(form[name])) throw badRequest(`参数 ${name} 不正确`)
+  }
   const receiver = form.receiver.trim()
   const address = form.address.trim()
-  if (!receiver || !address) throw refuse('请填写完整信息')
+  if (isBlank(receiver) || isBlank(address)) throw refuse('请填写完整信息')
   if (!isValidPhone(form.mobile)) throw refuse(PHONE_FORMAT_MESSAGE)
   if (!isRegion(form.province, form.city, form.area)) throw refuse('请选择所在地区')
   return { receiver, mobile: form.mobile, address, province: form.province, city: form.city, area: form.area }
