@@ -162,6 +162,32 @@ describe('the cart screen', () => {
     await invalid.getByText('关闭').click()
     expect(await invalid.locator('.invalid__item').count()).toBe(1)
     expect(await invalid.locator('.invalid__head').textContent()).toBe('失效商品(3 件)')
+    await invalid.getByText('清除全部失效商品').click()
+    await expect.poll(() => phone.calls('/api/cart/empty').length).toBe(1)
+    await expect.poll(() => layer.locator('.invalid').count()).toBe(0)
+    await phone.close()
+  })
+
+  it('shows the empty cart from the first opening until the cart reply brings goods', async () => {
+    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    await phone.page.route('**/api/cart/list?*', async (r) => {
+      await gate
+      await r.fulfill({ json: { code: 200, message: '', data: EDGE_CART } })
+    })
+    await phone.page.route('**/api/cart/listInvalid?*', (r) => r.fulfill({ json: { code: 200, message: '', data: [] } }))
+    await phone.launch()
+    await waitForPage(phone.page, HOME)
+    await phone.page.evaluate((p) => (window as any).__velmora.pushPage(p), `/${CART}`)
+    await waitForPage(phone.page, CART)
+    const layer = topLayer(phone.page)
+    await expect.poll(() => phone.calls('/api/cart/list').length).toBe(1)
+    await layer.getByText('空空如也购物车~').waitFor()
+    expect(await layer.locator('.empty-state__image').getAttribute('src')).toContain('noCart')
+    release()
+    await layer.locator('.shop').first().waitFor()
+    expect(await layer.getByText('空空如也购物车~').count()).toBe(0)
     await phone.close()
   })
 
@@ -230,6 +256,16 @@ describe('the cart screen', () => {
     await expect.poll(() => phone.calls('/api/cart/list').length).toBe(before + 1)
     await expect.poll(() => layer.locator('.item').count()).toBe(1)
     await expect.poll(() => page.getByText('确认要删除商品吗？').isVisible()).toBe(false)
+
+    // Back from order confirmation the selection is gone, though no box was touched.
+    await layer.locator('.item .check').first().click()
+    await layer.locator('.bar__checkout').click()
+    await waitForPage(page, CONFIRM)
+    await page.evaluate(() => (window as any).__velmora.goBack())
+    await waitForPage(page, CART_TAB)
+    await expect.poll(() => layer.locator('.item .check').first().getAttribute('aria-checked')).toBe('false')
+    await layer.locator('.bar__checkout').click()
+    expect(await toastText(page)).toBe('请选择要结算的商品')
     await phone.close()
   })
 })
@@ -416,6 +452,51 @@ describe('order confirmation', () => {
     await phone.close()
   })
 
+  it('asks about a full deduction whenever the amount to pay shows 0, with no coupon too', async () => {
+    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
+    const page = phone.page
+    await page.route('**/api/order/confirmOrderCart?*', (r) => r.fulfill({ json: { code: 200, message: '', data: { goodsItem: [], totalPrice: 0, postFree: 0 } } }))
+    await page.route('**/api/coupon/balance?*', (r) => r.fulfill({ json: { code: 200, message: '', data: null } }))
+    await phone.launch()
+    await waitForPage(page, HOME)
+    await page.evaluate(([p, q]) => (window as any).__velmora.pushPage(p, q), [`/${CONFIRM}`, { ids: '1', urlFalg: 'shopCart' }] as const)
+    await waitForPage(page, CONFIRM)
+    const layer = topLayer(page)
+    await expect.poll(() => layer.locator('.bar__pay').textContent()).toBe('实付款：¥0')
+    expect(await layer.locator('.row__coupon').count()).toBe(0)
+    await expect.poll(() => layer.locator('.bar__button').getAttribute('class')).not.toContain('van-button--loading')
+    await layer.locator('.bar__button').click()
+    await page.getByText('确定使用优惠券全额抵扣？').waitFor()
+    expect(phone.calls('/api/order/saveOrder')).toHaveLength(0)
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => page.getByText('确定使用优惠券全额抵扣？').isVisible()).toBe(false)
+    expect(phone.calls('/api/order/saveOrder')).toHaveLength(0)
+    await phone.close()
+  })
+
+  it.each([
+    ['a cart order', { ids: '7,8', urlFalg: 'shopCart' }, { falgUrl: 'confirmOrder', ids: '7,8', number: 'Multiple' }, { ids: '7,8' }],
+    [
+      'a buy-now order',
+      { productSkuId: '3', productNumber: '2', urlFalg: 'productDetails' },
+      { falgUrl: 'confirmOrder', urlFalg: 'productDetails', productSkuId: '3', productNumber: '2' },
+      { productSkuId: '3', productNumber: '2', urlFalg: 'productDetails' },
+    ],
+  ])('comes back from the address list without a choice on %s', async (_name, params, listParams, backParams) => {
+    const phone = await phoneAt(shopper, CONFIRM, params)
+    const page = phone.page
+    await topLayer(page).locator('.address').click()
+    await waitForPage(page, ADDRESSES)
+    expect((await current(page)).params).toEqual(listParams)
+    await page.locator('.page-layer.is-top .title-bar .back').click()
+    await waitForPage(page, CONFIRM)
+    expect((await current(page)).params).toEqual(backParams)
+    // The list replaced itself with a fresh confirmation; the first one stays below.
+    expect(await page.locator(`.page-layer[data-page="${CONFIRM}"]`).count()).toBe(2)
+    expect(await page.locator(`.page-layer[data-page="${ADDRESSES}"]`).count()).toBe(0)
+    await phone.close()
+  })
+
   it('lists the goods of one shop and the invalid goods on the goods-list page', async () => {
     const goods = await goodsOnSale(1)
     const phone = await phoneAt(shopper, GOODS_LIST, { falg: 'd', producTList: JSON.stringify([{ num: 2, skuId: goods[0].goodsDetail.id }]) })
@@ -428,6 +509,14 @@ describe('order confirmation', () => {
     await waitForPage(phone.page, GOODS_LIST)
     expect(await topLayer(phone.page).locator('.goods-list__heading').textContent()).toBe('商品清单(0)')
     expect(phone.calls('/api/goods/listItem')).toHaveLength(1)
+    // "s": the cart's invalid goods, faded.
+    await phone.page.route('**/api/cart/listInvalid?*', (r) => r.fulfill({ json: { code: 200, message: '', data: INVALID(2) } }))
+    await phone.page.evaluate(([p, q]) => (window as any).__velmora.pushPage(p, q), [`/${GOODS_LIST}`, { falg: 's' }] as const)
+    await waitForPage(phone.page, GOODS_LIST)
+    await expect.poll(() => topLayer(phone.page).locator('.goods-list__heading').textContent()).toBe('商品清单(2)')
+    expect(await topLayer(phone.page).locator('.goods-list__rows.is-faded').count()).toBe(1)
+    expect(phone.calls('/api/goods/listItem')).toHaveLength(1)
+    await screenshot(phone.page, 'goods-list-invalid')
     await phone.close()
   })
 })
