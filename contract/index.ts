@@ -1,24 +1,24 @@
 import type { Static } from 'typebox'
 import { account } from './account.ts'
 import { address } from './address.ts'
+import { afterSale } from './afterSale.ts'
 import { cart } from './cart.ts'
 import { catalogue } from './catalogue.ts'
 import { coupon } from './coupon.ts'
-import type { Endpoint } from './define.ts'
-import { afterSale } from './afterSale.ts'
 import { follows } from './follows.ts'
+import { login } from './login.ts'
+import { member } from './member.ts'
 import { message } from './message.ts'
 import { myOrders } from './myOrders.ts'
-import { profile } from './profile.ts'
-import { review } from './review.ts'
-import { team } from './team.ts'
-import { wallet } from './wallet.ts'
 import { order } from './order.ts'
 import { pay } from './pay.ts'
 import { product } from './product.ts'
-import { login } from './login.ts'
-import { member } from './member.ts'
+import { profile } from './profile.ts'
+import { review } from './review.ts'
+import { team } from './team.ts'
 import { upload } from './upload.ts'
+import { wallet } from './wallet.ts'
+import type { Endpoint } from './define.ts'
 
 /**
  * Every back-end path, keyed by its path. The server registers, validates and serialises its routes from
@@ -26,24 +26,24 @@ import { upload } from './upload.ts'
  */
 export const contract = {
   ...catalogue,
-  ...cart,
   ...product,
+  ...cart,
   ...address,
   ...order,
   ...coupon,
   ...pay,
   ...account,
-  ...login,
-  ...member,
-  ...upload,
   ...myOrders,
   ...review,
   ...afterSale,
   ...follows,
-  ...message,
+  ...login,
+  ...member,
   ...profile,
+  ...message,
   ...team,
   ...wallet,
+  ...upload,
 } as const satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
