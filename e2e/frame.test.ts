@@ -22,8 +22,8 @@ describe('page framework', () => {
   it('delivers a JSON parameter with quotes, "&", "=", "%" and Chinese text unchanged', async () => {
     const phone = await onHome()
     const payData = JSON.stringify({ orderId: 12, orderNo: 'NO"1&x=2', closeTime: '2026-12-22 10:00:00', note: '满100减20%，“限时”' })
-    await phone.page.evaluate((p) => (window as any).__velmora.pushPage('/pages/pageOrder/pageOrder', { payData: p, ids: '1,2' }), payData)
-    await waitForPage(phone.page, 'pages/pageOrder/pageOrder')
+    await phone.page.evaluate((p) => (window as any).__velmora.pushPage('/pages/userAgreement/userAgreement', { payData: p, ids: '1,2' }), payData)
+    await waitForPage(phone.page, 'pages/userAgreement/userAgreement')
     const current = await seam(phone.page, () => (window as any).__velmora.current())
     expect(current.params).toEqual({ payData, ids: '1,2' })
     expect(JSON.parse(current.params.payData).note).toBe('满100减20%，“限时”')
@@ -35,10 +35,11 @@ describe('page framework', () => {
   it('switches tab from a deep stack, closing every pushed page, and shows the tab bar again', async () => {
     const phone = await onHome()
     const { page } = phone
-    for (const p of ['/pages/search/search', '/pages/confirmOrder/confirmOrder', '/pages/pageOrder/pageOrder', '/pages/payResult/payResult']) {
+    // Pages that open as they are without a member or parameters.
+    for (const p of ['/pages/search/search', '/pages/aboutUs/aboutUs', '/pages/userAgreement/userAgreement', '/pages/userPrivacy/userPrivacy']) {
       await page.evaluate((t) => (window as any).__velmora.pushPage(t), p)
     }
-    await waitForPage(page, 'pages/payResult/payResult')
+    await waitForPage(page, 'pages/userPrivacy/userPrivacy')
     expect(await page.locator('.page-layer').count()).toBe(5)
     expect(await page.locator('.app-tab-bar').count()).toBe(0)
     await page.evaluate(() => (window as any).__velmora.switchTab('/pages/tabBar/home/home'))
@@ -67,17 +68,17 @@ describe('page framework', () => {
     await topLayer(page).getByRole('button', { name: '返回' }).click()
     await waitForPage(page, HOME)
 
-    await page.evaluate(() => (window as any).__velmora.pushPage('/pages/pageOrder/pageOrder'))
-    await waitForPage(page, 'pages/pageOrder/pageOrder')
+    await page.evaluate(() => (window as any).__velmora.pushPage('/pages/userAgreement/userAgreement'))
+    await waitForPage(page, 'pages/userAgreement/userAgreement')
     await page.evaluate(() => (window as any).__velmora.keepBackPress())
     await page.goBack()
     await page.waitForFunction(() => (window as any).__backPresses === 1)
-    expect(await currentPath(page)).toBe('pages/pageOrder/pageOrder')
+    expect(await currentPath(page)).toBe('pages/userAgreement/userAgreement')
     // The history entry is restored, so the next back press is asked again.
     await page.waitForFunction(() => history.state?.velmoraDepth === 1)
     await page.goBack()
     await page.waitForFunction(() => (window as any).__backPresses === 2)
-    expect(await currentPath(page)).toBe('pages/pageOrder/pageOrder')
+    expect(await currentPath(page)).toBe('pages/userAgreement/userAgreement')
     await phone.close()
   })
 

@@ -162,7 +162,13 @@ export async function memberToken(phone = DEMO.phone, password = DEMO.password):
   let env = await postForm('/api/common/mb/passLogin', { phone, password })
   if (Number(env.code) !== 200) {
     const base = baseURL()
-    const send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
+    let send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
+    // Another test file may have asked a code for the same member within the minute: wait it out once.
+    const wait = /请(\d+)秒后再试/.exec(String(send.message))
+    if (Number(send.code) !== 200 && wait) {
+      await new Promise((r) => setTimeout(r, Number(wait[1]) * 1000 + 200))
+      send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
+    }
     if (Number(send.code) !== 200) throw new Error(`sendCode: ${send.message}`)
     const last = await (await fetch(`${base}/dev/sms/last?phone=${phone}`)).json()
     env = await postForm('/api/common/mb/verifyCodeLogin', { phone, code: String(last.data.code) })
