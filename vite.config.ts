@@ -11,6 +11,9 @@ import { precompress } from './scripts/precompress.mjs'
  * with its style, though our pages draw their icons; so only a page that places <van-icon> itself gets the
  * font, in that page's chunk. A page that gives a Vant component an icon by name (`is-link`, `clearable`,
  * `left-arrow`, `icon="..."`) without placing <van-icon> imports 'vant/es/icon/index.css' itself.
+ *
+ * The font itself is inlined in that CSS; its second source, a copy on a third-party CDN, is dropped: Chromium
+ * asks for it even when the inlined font loads, and the Content-Security-Policy allows fonts from here only.
  */
 function iconFontOnlyWithIcon(): Plugin {
   const skipped = '\0velmora:no-icon-font'
@@ -24,6 +27,10 @@ function iconFontOnlyWithIcon(): Plugin {
     },
     load(id) {
       return id === skipped ? '' : null
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
     },
   }
 }
