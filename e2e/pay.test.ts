@@ -238,6 +238,13 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await waitForPage(page, RESULT)
     expect(await isPaid(payer, data)).toBe(true)
+    // Back on the paid page the button reads as before, and a tap sends nothing.
+    await page.goBack()
+    await waitForPage(page, PAY)
+    await payButton(page).click()
+    await page.waitForTimeout(300)
+    expect(await currentPath(page)).toBe(PAY)
+    expect(phone.calls('/api/ali/orderinfo')).toHaveLength(2)
     await phone.close()
   })
 
