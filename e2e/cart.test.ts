@@ -474,6 +474,42 @@ describe('order confirmation', () => {
     await phone.close()
   })
 
+  it('shows the full-deduction question over the changed-goods panel, which comes back on "取消"', async () => {
+    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
+    const page = phone.page
+    const changed = { id: 5, skuId: 6, image: '', title: '少了的货', ownSpec: '白', price: 10, num: 5, change: true, goodsNum: 2 }
+    const pricing = { goodsItem: [{ storeId: 1, storeLogo: '', storeName: '甲店', cartResults: [changed] }], totalPrice: 50, postFree: 0 }
+    await page.route('**/api/order/confirmOrderCart?*', (r) => r.fulfill({ json: { code: 200, message: '', data: pricing } }))
+    await page.route('**/api/coupon/balance?*', (r) =>
+      r.fulfill({ json: { code: 200, message: '', data: { couponMbId: 3, amount: 100, balance: 80, createTime: '2024-01-01' } } }),
+    )
+    await page.route('**/api/order/saveOrder', (r) => r.fulfill({ json: { code: 500, message: '库存不足' } }))
+    await phone.launch()
+    await waitForPage(page, HOME)
+    await page.evaluate(([p, q]) => (window as any).__velmora.pushPage(p, q), [`/${CONFIRM}`, { ids: '5', urlFalg: 'shopCart' }] as const)
+    await waitForPage(page, CONFIRM)
+    const panel = page.locator('.panel', { hasText: '以下商品信息发生变动' })
+    await panel.waitFor()
+    expect(await panel.locator('.changed__left').textContent()).toBe('商品库存仅剩 2 个')
+    await expect.poll(() => panel.locator('.panel__go').getAttribute('class')).not.toContain('van-button--loading')
+    await panel.locator('.panel__go').click()
+    const question = page.getByText('确定使用优惠券全额抵扣？')
+    await question.waitFor()
+    await settled(page)
+    await screenshot(page, 'confirm-changed-question')
+    // The question's buttons are on top and take the tap.
+    await page.getByRole('button', { name: '确认', exact: true }).click()
+    await expect.poll(() => phone.calls('/api/order/saveOrder').length).toBe(1)
+    expect((phone.calls('/api/order/saveOrder')[0].body as { storeDtos: { orderDetais: { num: number }[] }[] }).storeDtos[0].orderDetais[0].num).toBe(2)
+    // Refused: the message shows and the question stays for another try or "取消".
+    await expect.poll(() => toastText(page)).toBe('库存不足')
+    expect(await question.isVisible()).toBe(true)
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => question.isVisible()).toBe(false)
+    await panel.waitFor({ state: 'visible' })
+    await phone.close()
+  })
+
   it.each([
     ['a cart order', { ids: '7,8', urlFalg: 'shopCart' }, { falgUrl: 'confirmOrder', ids: '7,8', number: 'Multiple' }, { ids: '7,8' }],
     [
