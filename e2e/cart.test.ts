@@ -191,6 +191,35 @@ describe('the cart screen', () => {
     await phone.close()
   })
 
+  it('clears the boxes on every showing, even when the cart reply is then refused', async () => {
+    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
+    await serveCart(phone.page, EDGE_CART, [])
+    await phone.launch()
+    await waitForPage(phone.page, HOME)
+    await phone.page.evaluate((p) => (window as any).__velmora.switchTab(p), `/${CART_TAB}`)
+    await waitForPage(phone.page, CART_TAB)
+    const page = phone.page
+    const layer = topLayer(page)
+    await layer.locator('.shop').first().waitFor()
+    await layer.locator('.bar__all').click()
+    expect(await checkoutText(page)).toBe('去结算(8)')
+    await page.unroute('**/api/cart/list?*')
+    await page.route('**/api/cart/list?*', (r) => r.fulfill({ json: { code: 500, message: '稍后再试', data: null } }))
+    await page.evaluate((p) => (window as any).__velmora.pushPage(p), '/pages/payResult/payResult')
+    await waitForPage(page, 'pages/payResult/payResult')
+    const before = phone.calls('/api/cart/list').length
+    await page.evaluate(() => (window as any).__velmora.goBack())
+    await waitForPage(page, CART_TAB)
+    await expect.poll(() => phone.calls('/api/cart/list').length).toBe(before + 1)
+    await settled(page)
+    // The goods stay on screen, and no box claims a selection the totals do not hold.
+    expect(await layer.locator('.item').count()).toBe(3)
+    const boxes = await layer.locator('[role="checkbox"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))
+    expect(boxes.every((b) => b === 'false')).toBe(true)
+    expect([await total(page), await checkoutText(page)]).toEqual(['¥0', '去结算(0)'])
+    await phone.close()
+  })
+
   it.each([
     ['one invalid item and goods', EDGE_CART, INVALID(1), { invalid: 1, controls: 0, empty: false }],
     ['an empty cart with invalid goods', [], INVALID(1), { invalid: 1, controls: 0, empty: false }],
