@@ -108,7 +108,7 @@ export class SandboxAlipay implements AlipayProvider {
     if (!t) return { refused: '支付请求无效' }
     const now = this.clock.now()
     if (t.confirmed) return { refused: '该笔支付已完成' }
-    if (now > t.expiresAt) return { refused: '订单已超时' }
+    if (now >= t.expiresAt) return { refused: '订单已超时' }
     t.confirmed = true
     const at = new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
     const fields: Record<string, string> = {

@@ -6,7 +6,10 @@ export interface PayOrder {
   amountFen: number
   /** What the shopper sees in the provider's cashier. */
   subject: string
-  /** The provider refuses to take the money after this moment (unix ms): the order's close time. */
+  /**
+   * The order's close time (unix ms): from this moment on the provider takes no money, as the order closes at
+   * it and the back-end refuses a payment made then.
+   */
   expiresAt: number
 }
 

@@ -106,7 +106,7 @@ export class SandboxWxPay implements WxPayProvider {
     if (p.confirmed || [...this.prepays.values()].some((o) => o.orderNo === p.orderNo && o.confirmed)) {
       return { refused: '该笔支付已完成' }
     }
-    if (now > p.expiresAt) return { refused: '订单已超时' }
+    if (now >= p.expiresAt) return { refused: '订单已超时' }
     p.confirmed = true
     const fields: Record<string, string> = {
       appid: APP_ID,

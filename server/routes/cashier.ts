@@ -58,7 +58,7 @@ export default async function sandboxCashier(app: App) {
       subject: t.subject,
       amount: fenToYuan(t.amountFen),
       paid: t.confirmed || (order !== undefined && order.status !== ORDER_STATUS.unpaid && order.status !== ORDER_STATUS.closed),
-      expired: app.providers.clock.now() > t.expiresAt || order?.status === ORDER_STATUS.closed,
+      expired: app.providers.clock.now() >= t.expiresAt || order?.status === ORDER_STATUS.closed,
     })
   })
 

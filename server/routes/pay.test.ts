@@ -3,7 +3,7 @@ import type { App } from '../app.ts'
 import { LOCKED_MESSAGE } from '../lib/lockout.ts'
 import { saveOrder, type OrderRow } from '../lib/orders.ts'
 import { providerKey, signFields } from '../providers/signing.ts'
-import { loginAs, testApp } from '../testing.ts'
+import { freezeClock, loginAs, testApp } from '../testing.ts'
 
 let app: App
 beforeEach(async () => {
@@ -182,6 +182,19 @@ describe('paid once, closed never', () => {
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ message: '订单已关闭' })
     expect(await notifyWx(wxNotice(o))).toMatchObject({ code: 'FAIL' })
     expect(orderOf(o).status).toBe(5)
+  })
+
+  it.each(['wxpay', 'alipay'])('%s takes no money at the very close time, when the order closes', async (provider) => {
+    // A whole second, as the providers' payment times are written, so nothing rounds it below the close time.
+    freezeClock(app)
+    const o = newOrder()
+    const request = provider === 'wxpay' ? await wxRequest(o) : await aliRequest(o)
+    app.providers.clock.set(o.close_at)
+    expect(await cashier('ticket', provider, request)).toMatchObject({ code: 200, data: { paid: false, expired: true } })
+    expect(await cashier('confirm', provider, request)).toMatchObject({ message: '订单已超时' })
+    expect(await cashier('ticket', provider, request)).toMatchObject({ data: { paid: false } })
+    expect(app.db.prepare('SELECT COUNT(*) FROM payment_notifications').pluck().get()).toBe(0)
+    expect(orderOf(o).status).toBe(1)
   })
 })
 
