@@ -136,7 +136,7 @@ describe('home tab', () => {
     await expect(h.locator('.selection').textContent()).resolves.toContain('你的生活美学指南')
     expect(await h.locator('.new-card__title').allTextContents()).toEqual(demo.newGoods.map((g) => g.title))
     expect(await h.locator('.new-card__sub').allTextContents()).toEqual(demo.newGoods.map((g) => g.subTitle))
-    // Pictures below the fold wait until they are scrolled near.
+    // Pictures below the fold wait until they are scrolled near (see the next test).
     expect(await h.locator('.popular__picture, .new-card__picture').evaluateAll((els) => els.every((e) => e.getAttribute('loading') === 'lazy'))).toBe(true)
     // Every picture has its box before it loads.
     expect(await h.locator('img').evaluateAll((els) => els.every((e) => e.getAttribute('width') && e.getAttribute('height')))).toBe(true)
@@ -146,6 +146,35 @@ describe('home tab', () => {
     console.log(`home layout shift score with 400 ms late replies: ${score.toFixed(4)}`, JSON.stringify(all))
     expect(score).toBeLessThan(0.01)
     await screenshot(page, 'home-top')
+    await phone.close()
+  })
+
+  it('fetches a goods picture only when it comes near the screen, down the page or along the new-goods row', async () => {
+    const phone = await newPhone(browser, { introAccepted: true })
+    const { page } = phone
+    const fetched: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') fetched.push(new URL(r.url()).pathname)
+    })
+    await phone.launch()
+    await waitForPage(page, HOME)
+    const h = home(page)
+    await sectionsFilled(page)
+    await picturesLoaded(page)
+    const last = h.locator('.new-card__picture').last()
+    const lastSrc = await last.getAttribute('data-src')
+    expect(lastSrc).toBeTruthy()
+    expect(await last.getAttribute('src')).toBeNull()
+    expect(fetched).not.toContain(new URL(lastSrc!).pathname)
+    // Down the page: the row comes into view, its first cards load, its far end still waits.
+    await h.locator('.new-row').scrollIntoViewIfNeeded()
+    await expect.poll(() => h.locator('.new-card__picture').first().getAttribute('src')).toBeTruthy()
+    expect(await last.getAttribute('src')).toBeNull()
+    // Along the row: the last card loads once scrolled near.
+    await h.locator('.new-row').evaluate((row) => row.scrollTo({ left: row.scrollWidth }))
+    await expect.poll(() => last.getAttribute('src')).toBe(lastSrc)
+    await expect.poll(() => last.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true)
+    expect(await last.getAttribute('data-src')).toBeNull()
     await phone.close()
   })
 
