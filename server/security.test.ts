@@ -1,5 +1,5 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -169,12 +169,23 @@ describe('slow clients', () => {
 })
 
 describe('security headers', () => {
-  it('serves the policy on API replies, the client and unknown paths', async () => {
+  it("serves the app's policy on its pages, and a policy that lets nothing run on everything else", async () => {
     const clientDir = mkdtempSync(join(tmpdir(), 'velmora-client-'))
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    mkdirSync(join(clientDir, 'assets'))
+    writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'export {}')
     app = await testApp({ clientDir, apiUrl: 'https://api.example.com', fileUrl: 'https://files.example.com' })
-    for (const url of ['/api/common/ios/switch', '/', '/pages/tabBar/home/home', '/api/nothing', '/media/class/1.svg']) {
+    for (const url of ['/api/common/ios/switch', '/api/nothing', '/media/class/1.svg', '/assets/index-abc123.js']) {
       const res = await app.inject(url)
+      expect(res.headers['content-security-policy'], url).toBe("default-src 'none';style-src 'unsafe-inline';frame-ancestors 'none'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+    }
+    for (const url of ['/', '/pages/tabBar/home/home']) {
+      const res = await app.inject(url)
+      expect(res.headers['content-type'], url).toContain('text/html')
       const csp = String(res.headers['content-security-policy'])
       expect(csp, url).toContain("default-src 'self'")
       expect(csp).toContain("script-src 'self';")
@@ -185,6 +196,7 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['x-frame-options']).toBe('DENY')
       expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
       expect(res.headers['strict-transport-security']).toBeUndefined()
     }
   })

@@ -57,6 +57,17 @@ export function appDirectives(settings: Settings): Record<string, string[]> {
   }
 }
 
+/** The policy of everything that is not a page: nothing may run, load or frame it. */
+export const NOT_A_PAGE_POLICY = "default-src 'none';style-src 'unsafe-inline';frame-ancestors 'none'"
+const PAGE_ONLY_HEADERS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 /** Timeouts against slow clients, the server's transport options and the answer to a malformed address. */
 export function serverOptions(settings: Settings): Partial<FastifyServerOptions> {
   const transport = {
@@ -106,6 +117,16 @@ export async function registerSecurity(app: App): Promise<void> {
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: settings.tls ? { maxAge: 15552000, includeSubDomains: false } : false,
     xContentTypeOptions: true,
+  })
+  // A policy guards a document. What is not a page (replies, scripts, styles, pictures) gets one that lets
+  // nothing run or load should it be opened on its own, and none of the page-only headers: on a first visit
+  // they were two thirds of the bytes of each of the forty small responses.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) return payload
+    reply.header('content-security-policy', NOT_A_PAGE_POLICY)
+    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+    return payload
   })
   app.addHook('onRoute', (route: RouteOptions) => {
     const prefix = Object.keys(CSP_BY_PREFIX)
