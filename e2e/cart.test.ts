@@ -375,6 +375,24 @@ describe('addresses', () => {
   })
 })
 
+describe('address selectors', () => {
+  it('a selector left open closes when the back press opens the settings over the list page', async () => {
+    await prepare(shopper, [])
+    const phone = await phoneAt(shopper, ADDRESSES)
+    const page = phone.page
+    await topLayer(page).locator('.address-form').waitFor()
+    await expect.poll(() => phone.calls('/api/common/area/list').length).toBeGreaterThan(0)
+    await topLayer(page).locator('.address-form__area[data-level="province"]').click()
+    await page.locator('.van-picker').waitFor()
+    await page.goBack()
+    await waitForPage(page, 'pages/setUp/setUp')
+    await settled(page)
+    expect(await page.locator('.van-picker').filter({ visible: true }).count()).toBe(0)
+    expect(await page.locator('.van-overlay').filter({ visible: true }).count()).toBe(0)
+    await phone.close()
+  })
+})
+
 describe('order confirmation', () => {
   it('orders from the cart with an address picked on the way, and a double tap saves once', async () => {
     const goods = await goodsOnSale(3)
@@ -536,6 +554,23 @@ describe('order confirmation', () => {
     await page.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => question.isVisible()).toBe(false)
     await panel.waitFor({ state: 'visible' })
+
+    // Paid on from the panel: it stays with its page and does not cover the payment page.
+    await page.unroute('**/api/coupon/balance?*')
+    await page.unroute('**/api/order/saveOrder')
+    await page.route('**/api/coupon/balance?*', (r) => r.fulfill({ json: { code: 200, message: '', data: null } }))
+    const payData = { closeTime: '2099-01-01 00:00:00', orderId: 1, orderNo: 'N1', payment: 20 }
+    await page.route('**/api/order/saveOrder', (r) => r.fulfill({ json: { code: 200, message: '', data: payData } }))
+    await page.evaluate(([p, q]) => (window as any).__velmora.pushPage(p, q), [`/${CONFIRM}`, { ids: '5', urlFalg: 'shopCart' }] as const)
+    await waitForPage(page, CONFIRM)
+    const again = page.locator('.panel', { hasText: '以下商品信息发生变动' }).last()
+    await again.waitFor()
+    await expect.poll(() => again.locator('.panel__go').getAttribute('class')).not.toContain('van-button--loading')
+    await again.locator('.panel__go').click()
+    await waitForPage(page, 'pages/pageOrder/pageOrder')
+    await settled(page)
+    expect(await page.getByText('以下商品信息发生变动').filter({ visible: true }).count()).toBe(0)
+    await topLayer(page).getByRole('button', { name: '确认付款' }).click({ trial: true })
     await phone.close()
   })
 

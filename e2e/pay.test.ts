@@ -259,6 +259,28 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     expect(await page.evaluate(() => (window as any).__velmora.stack())).toEqual([PAY, 'pages/myOrder/myOrder'])
     await phone.close()
   })
+
+  it('the password dialog stays with its page: gone over the order list, there again on the way back', async () => {
+    const data = await newOrder(payer)
+    const phone = await phoneOf(payer)
+    const { page } = phone
+    await openPayment(phone, data)
+    await method(page, 'ye').click()
+    await payButton(page).click()
+    await expect.poll(() => dialog(page).locator('.pay-password__title').textContent()).toBe('请输入支付密码')
+    await dialog(page).locator('.validcode__input').pressSequentially('12')
+    await page.goBack()
+    await waitForPage(page, 'pages/myOrder/myOrder')
+    await settled(page)
+    expect(await dialog(page).isVisible()).toBe(false)
+    expect(await page.locator('.van-overlay:visible').count()).toBe(0)
+    // Closing the order list page brings the payment page back, with its dialog as it was left.
+    await page.evaluate(() => (window as any).__velmora.goBack())
+    await waitForPage(page, PAY)
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    expect(await dialog(page).locator('.validcode__input').inputValue()).toBe('12')
+    await phone.close()
+  })
 })
 
 describe('countdown', () => {
