@@ -220,6 +220,31 @@ describe('the cart screen', () => {
     await phone.close()
   })
 
+  it('a delete question left open by a tab switch is gone on the way back, with the selection it asked about', async () => {
+    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
+    await serveCart(phone.page, EDGE_CART, [])
+    await phone.launch()
+    await waitForPage(phone.page, HOME)
+    const page = phone.page
+    const tabBar = page.locator('.app-tab-bar')
+    await tabBar.getByText('购物车').click()
+    await waitForPage(page, CART_TAB)
+    const layer = topLayer(page)
+    await layer.locator('.shop').first().waitFor()
+    await layer.locator('.bar__all').click()
+    await layer.locator('.cart__delete').click()
+    const question = page.getByText('确认要删除商品吗？')
+    await question.waitFor()
+    await tabBar.getByText('首页').click()
+    await waitForPage(page, HOME)
+    await tabBar.getByText('购物车').click()
+    await waitForPage(page, CART_TAB)
+    await settled(page)
+    expect(await question.isVisible()).toBe(false)
+    expect(phone.calls('/api/cart/deleteBatch')).toHaveLength(0)
+    await phone.close()
+  })
+
   it.each([
     ['one invalid item and goods', EDGE_CART, INVALID(1), { invalid: 1, controls: 0, empty: false }],
     ['an empty cart with invalid goods', [], INVALID(1), { invalid: 1, controls: 0, empty: false }],
