@@ -58,4 +58,42 @@ describe('follow control', () => {
     await flush()
     expect(f.collection.value).toBe(false)
   })
+
+  it.each([
+    ['goods', 'follow', true],
+    ['goods', 'query', true],
+    ['shops', 'follow', true],
+    ['shops', 'query', false],
+  ] as const)('%s: a %s refused with an HTTP error status shows its message: %s', async (kind, action, toasts) => {
+    const refusal = { statusCode: 400, data: { code: 400, message: '参数 id 不正确', data: null }, header: {}, config: {}, errMsg: '' }
+    const http = { get: vi.fn().mockRejectedValue(refusal) } as unknown as FollowHttp
+    const toast = vi.fn()
+    const deps = { http, toast, userId: () => 1 }
+    const f = kind === 'goods' ? goodsFollow(deps, () => 'x') : storeFollow(deps, () => 'x')
+    await (action === 'follow' ? f.toggle() : f.query())
+    expect(toast.mock.calls).toEqual(toasts ? [['参数 id 不正确', 1500]] : [])
+    expect(f.collection.value).toBe(true)
+  })
+
+  it('says nothing when no reply came at all', async () => {
+    const http = { get: vi.fn().mockRejectedValue(new Error('request failed')) } as unknown as FollowHttp
+    const toast = vi.fn()
+    await goodsFollow({ http, toast, userId: () => 1 }, () => 2).toggle()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('a refused shop follow-state read leaves the button without a toast; a refused follow still speaks', async () => {
+    const { http, calls, flush } = fakeHttp()
+    const toast = vi.fn()
+    const f = storeFollow({ http, toast, userId: () => 1 }, () => 3)
+    const q = f.query()
+    calls[0].answer({ code: 500, message: '系统繁忙' })
+    await q
+    expect(toast).not.toHaveBeenCalled()
+    const tap = f.toggle()
+    await flush()
+    calls[1].answer({ code: 403, message: '无权访问' })
+    await tap
+    expect(toast).toHaveBeenCalledWith('无权访问', 1500)
+  })
 })

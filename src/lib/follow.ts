@@ -32,6 +32,11 @@ export interface FollowDeps {
   userId: () => unknown
 }
 
+/** How a control reports refusals: the shop pages say nothing when only the follow-state read is refused. */
+interface FollowOptions {
+  quietQuery: boolean
+}
+
 export interface Follow {
   /** true while not followed. */
   collection: Ref<boolean>
@@ -43,9 +48,18 @@ export interface Follow {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/** A rejection of `http` that still carries the back-end's reply (a refusal with an HTTP error status). */
+function replyOf(reason: unknown): EnvelopeLike | null {
+  if (typeof reason !== 'object' || reason === null) return null
+  const r = reason as { statusCode?: unknown; data?: unknown }
+  if (typeof r.statusCode !== 'number' || typeof r.data !== 'object' || r.data === null) return null
+  return r.data as EnvelopeLike
+}
+
 function follower(
   deps: FollowDeps,
   send: (which: 'check' | 'follow' | 'cancel', mbId: string) => Promise<{ data: EnvelopeLike }>,
+  options: FollowOptions,
 ): Follow {
   const collection = ref(true)
   let latest = 0
@@ -53,8 +67,8 @@ function follower(
   const envelopeOf = async (which: 'check' | 'follow' | 'cancel'): Promise<EnvelopeLike | null> => {
     try {
       return (await send(which, text(deps.userId()))).data ?? null
-    } catch {
-      return null // no reply: the client has already said so
+    } catch (reason) {
+      return replyOf(reason) // null without a reply: the client has already said so
     }
   }
   const refused = (envelope: EnvelopeLike) => {
@@ -66,7 +80,7 @@ function follower(
     const envelope = await envelopeOf('check')
     if (!envelope || mine !== latest) return
     if (Number(envelope.code) === 200) collection.value = !envelope.data
-    else refused(envelope)
+    else if (!options.quietQuery) refused(envelope)
   }
 
   async function toggle() {
@@ -81,10 +95,10 @@ function follower(
 
 /** Follow of a product; `spuId` is read at each call. */
 export function goodsFollow(deps: FollowDeps, spuId: () => unknown): Follow {
-  return follower(deps, (which, mbId) => deps.http.get(GOODS[which], { mbId, spuId: text(spuId()) }))
+  return follower(deps, (which, mbId) => deps.http.get(GOODS[which], { mbId, spuId: text(spuId()) }), { quietQuery: false })
 }
 
-/** Follow of a shop; `storeId` is read at each call. */
+/** Follow of a shop; `storeId` is read at each call. A refused follow-state read leaves the button silently. */
 export function storeFollow(deps: FollowDeps, storeId: () => unknown): Follow {
-  return follower(deps, (which, mbId) => deps.http.get(STORE[which], { mbId, storeId: text(storeId()) }))
+  return follower(deps, (which, mbId) => deps.http.get(STORE[which], { mbId, storeId: text(storeId()) }), { quietQuery: true })
 }
