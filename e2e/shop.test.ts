@@ -130,6 +130,7 @@ describe('shop home', () => {
     })
     await expect.poll(() => layer.locator('.compact').isVisible()).toBe(true)
     await expect(layer.locator('.compact__title').textContent()).resolves.toBe('店铺')
+    await screenshot(page, 'shop-home-compact')
     await phone.close()
   })
 
