@@ -271,9 +271,8 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await dialog(page).locator('.validcode__input').pressSequentially('12')
     await page.goBack()
     await waitForPage(page, 'pages/myOrder/myOrder')
-    await settled(page)
-    expect(await dialog(page).isVisible()).toBe(false)
-    expect(await page.locator('.van-overlay:visible').count()).toBe(0)
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
     // Closing the order list page brings the payment page back, with its dialog as it was left.
     await page.evaluate(() => (window as any).__velmora.goBack())
     await waitForPage(page, PAY)
