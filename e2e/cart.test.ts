@@ -399,6 +399,36 @@ describe('addresses', () => {
   })
 })
 
+describe('address edit page', () => {
+  it('a selector closed unconfirmed blanks the district so "保存" asks for it; "删除地址" deletes without a question', async () => {
+    await prepare(shopper, [])
+    await addAddress(shopper)
+    const [stored] = await api<{ id: number }[]>(shopper, '/api/address/list')
+    const phone = await phoneAt(shopper, 'pages/addAEdit/addAEdit', { addressId: String(stored.id), falg: 'list' })
+    const page = phone.page
+    const edit = topLayer(page)
+    const level = (l: string) => edit.locator(`.address-form__area[data-level="${l}"]`)
+    await expect.poll(() => level('area').textContent()).toContain('西湖区')
+    await level('city').click()
+    await page.locator('.van-picker').waitFor()
+    await page.locator('.van-picker__cancel').click()
+    await settled(page)
+    expect((await level('area').textContent())?.trim()).toBe('')
+    await edit.getByRole('button', { name: '保存' }).click()
+    expect(await toastText(page)).toBe('请填写完整信息')
+    expect(phone.calls('/api/address/update')).toHaveLength(0)
+
+    await edit.getByRole('button', { name: '删除地址' }).click()
+    await waitForPage(page, ADDRESSES)
+    expect(phone.calls('/api/address/delete').map((r) => r.body)).toEqual([{ addressId: String(stored.id) }])
+    expect(await toastText(page)).toBe('删除成功')
+    // A fresh list page in management mode, over the edit page.
+    expect((await current(page)).params).toEqual({})
+    expect(await page.evaluate(() => (window as any).__velmora.stack())).toEqual(['pages/addAEdit/addAEdit', ADDRESSES])
+    await phone.close()
+  })
+})
+
 describe('address selectors', () => {
   it('a selector left open closes when the back press opens the settings over the list page', async () => {
     await prepare(shopper, [])
