@@ -12,14 +12,18 @@ const VIDEO_FIRST = 8
 /** Members of their own, so the cart, follows and addresses here are moved by no other test. */
 const BUYER_PHONE = '13912340005'
 const ADDRESS_PHONE = '13912340002'
+/** A member with no address, whom no other test file gives one (see server/README.md). */
+const NO_ADDRESS_PHONE = '13912340011'
 
 let browser: Browser
 let buyer: Record<string, unknown>
 let addressOwner: Record<string, unknown>
+let noAddress: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
   buyer = await loggedInStorage(BUYER_PHONE)
   addressOwner = await loggedInStorage(ADDRESS_PHONE)
+  noAddress = await loggedInStorage(NO_ADDRESS_PHONE)
 })
 afterAll(async () => browser?.close())
 
@@ -317,7 +321,7 @@ describe('product details', () => {
     expect(await pickedLine.textContent()).toBe(`${picked.provinceName}${picked.cityName}${picked.areaName}${picked.address}`)
     await withId.close()
 
-    const none = await productPage(IN_STOCK)
+    const none = await productPage(IN_STOCK, noAddress)
     await expect.poll(() => topLayer(none.page).locator('.row__value--address').textContent()).toBe('选择收货地址')
     await none.close()
   })

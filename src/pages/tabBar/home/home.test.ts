@@ -99,7 +99,8 @@ describe('home tab sections', () => {
     expect(w.find('.banner__picture').attributes('src')).toBe('https://x/b.png')
     // Fewer than four popular goods: the other cells stay blank.
     expect(w.findAll('.popular__cell')).toHaveLength(4)
-    expect(w.findAll('.popular__picture').map((i) => i.attributes('src'))).toEqual(['https://x/p4.png', 'https://x/p77.png'])
+    // Each address waits in data-src until its picture comes near the screen.
+    expect(w.findAll('.popular__picture').map((i) => i.attributes('src') ?? i.attributes('data-src'))).toEqual(['https://x/p4.png', 'https://x/p77.png'])
     expect(w.findAll('.carousel__item')).toHaveLength(2)
   })
 
