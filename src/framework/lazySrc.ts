@@ -37,7 +37,7 @@ function watcher(): IntersectionObserver {
 
 function place(img: HTMLImageElement, src: string | null | undefined) {
   if (!src) {
-    watcher().unobserve(img)
+    observer?.unobserve(img)
     delete img.dataset.src
     img.removeAttribute('src')
     return
