@@ -75,8 +75,10 @@ async function prepare(who: Login, goods: Goods[], units: number[] = goods.map((
 const ADDRESS = { receiver: '赵雨桐', mobile: '13912340005', address: '文一西路969号', province: '330000', city: '330100', area: '330106', id: '', isDefault: 'false' }
 const addAddress = (who: Login, change: Record<string, string> = {}) => api(who, '/api/address/add', { ...ADDRESS, ...change }, 'POST')
 
-async function phoneAt(who: Login, path: string, params: Record<string, string> = {}): Promise<Phone> {
+/** A phone of the member on the page; `before` runs first, e.g. to serve the page's replies. */
+async function phoneAt(who: Login, path: string, params: Record<string, string> = {}, before?: (page: Page) => Promise<void>): Promise<Phone> {
   const phone = await newPhone(browser, { introAccepted: true, storage: { token: who.token, userId: who.mbId } })
+  await before?.(phone.page)
   await phone.launch()
   await waitForPage(phone.page, HOME)
   if (path === CART_TAB) {
@@ -113,12 +115,7 @@ async function serveCart(page: Page, cart: unknown, invalid: unknown) {
 
 describe('the cart screen', () => {
   it('keeps the three selection levels and the totals in step', async () => {
-    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
-    await serveCart(phone.page, EDGE_CART, INVALID(3))
-    await phone.launch()
-    await waitForPage(phone.page, HOME)
-    await phone.page.evaluate((p) => (window as any).__velmora.switchTab(p), `/${CART_TAB}`)
-    await waitForPage(phone.page, CART_TAB)
+    const phone = await phoneAt(shopper, CART_TAB, {}, (page) => serveCart(page, EDGE_CART, INVALID(3)))
     const page = phone.page
     const layer = topLayer(page)
     const shops = layer.locator('.shop')
@@ -192,12 +189,7 @@ describe('the cart screen', () => {
   })
 
   it('clears the boxes on every showing, even when the cart reply is then refused', async () => {
-    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
-    await serveCart(phone.page, EDGE_CART, [])
-    await phone.launch()
-    await waitForPage(phone.page, HOME)
-    await phone.page.evaluate((p) => (window as any).__velmora.switchTab(p), `/${CART_TAB}`)
-    await waitForPage(phone.page, CART_TAB)
+    const phone = await phoneAt(shopper, CART_TAB, {}, (page) => serveCart(page, EDGE_CART, []))
     const page = phone.page
     const layer = topLayer(page)
     await layer.locator('.shop').first().waitFor()
@@ -249,12 +241,7 @@ describe('the cart screen', () => {
     ['an empty cart with invalid goods', [], INVALID(1), { invalid: 1, controls: 0, empty: false }],
     ['an empty cart without invalid goods', [], [], { invalid: 0, controls: 0, empty: true }],
   ])('shows %s', async (_name, cart, invalid, want) => {
-    const phone = await newPhone(browser, { introAccepted: true, storage: { token: shopper.token, userId: shopper.mbId } })
-    await serveCart(phone.page, cart, invalid)
-    await phone.launch()
-    await waitForPage(phone.page, HOME)
-    await phone.page.evaluate((p) => (window as any).__velmora.pushPage(p), `/${CART}`)
-    await waitForPage(phone.page, CART)
+    const phone = await phoneAt(shopper, CART, {}, (page) => serveCart(page, cart, invalid))
     const layer = topLayer(phone.page)
     await expect.poll(() => phone.calls('/api/cart/listInvalid').length).toBe(1)
     await settled(phone.page)

@@ -107,6 +107,18 @@ const dialog = (page: Page) => page.locator('.pay-password__panel')
 const cashier = (page: Page) => page.locator('.sandbox-cashier__body')
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
 
+/** A new order of the payer, on its payment page with the password dialog open for entry. */
+async function payerAtPasswordEntry() {
+  const data = await newOrder(payer)
+  const phone = await phoneOf(payer)
+  const { page } = phone
+  await openPayment(phone, data)
+  await method(page, 'ye').click()
+  await payButton(page).click()
+  await expect.poll(() => dialog(page).locator('.pay-password__title').textContent()).toBe('请输入支付密码')
+  return { data, phone, page }
+}
+
 describe('balance payment', () => {
   it('a member without a payment password sets one, then pays with it', async () => {
     const data = await newOrder(noPassword)
@@ -147,13 +159,7 @@ describe('balance payment', () => {
   })
 
   it('a wrong password clears the boxes, shows the message and keeps the dialog open', async () => {
-    const data = await newOrder(payer)
-    const phone = await phoneOf(payer)
-    const { page } = phone
-    await openPayment(phone, data)
-    await method(page, 'ye').click()
-    await payButton(page).click()
-    await expect.poll(() => dialog(page).locator('.pay-password__title').textContent()).toBe('请输入支付密码')
+    const { data, phone, page } = await payerAtPasswordEntry()
     const field = dialog(page).locator('.validcode__input')
     await field.pressSequentially('000000')
     await toast(page, '支付密码错误')
@@ -261,13 +267,7 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
   })
 
   it('the password dialog stays with its page: gone over the order list, there again on the way back', async () => {
-    const data = await newOrder(payer)
-    const phone = await phoneOf(payer)
-    const { page } = phone
-    await openPayment(phone, data)
-    await method(page, 'ye').click()
-    await payButton(page).click()
-    await expect.poll(() => dialog(page).locator('.pay-password__title').textContent()).toBe('请输入支付密码')
+    const { phone, page } = await payerAtPasswordEntry()
     await dialog(page).locator('.validcode__input').pressSequentially('12')
     await page.goBack()
     await waitForPage(page, 'pages/myOrder/myOrder')
