@@ -1,4 +1,5 @@
 import type { SentParamsOf } from '@contract/index'
+import { envelopeOfRejection, type EnvelopeLike } from './rejection'
 
 /**
  * The two cart calls many pages make: one unit more (or less) of a SKU in the member's cart, and the count on a
@@ -49,12 +50,6 @@ export const ADD_TO_CART_CALLERS = {
 
 export type CartCaller = keyof typeof ADD_TO_CART_CALLERS
 
-interface EnvelopeLike {
-  code?: unknown
-  message?: unknown
-  data?: unknown
-}
-
 export const CART_SAVE_PATH = '/api/cart/save'
 export const CART_COUNT_PATH = '/api/cart/countShopCartNum'
 
@@ -94,14 +89,6 @@ export function showsBadge(count: BadgeCount): boolean {
 
 const isOk = (envelope: EnvelopeLike | undefined) => Number(envelope?.code) === 200
 
-/** A rejection of `http` that still carries the back-end's reply (a refusal with an HTTP error status). */
-function replyOf(reason: unknown): EnvelopeLike | null {
-  if (typeof reason !== 'object' || reason === null) return null
-  const r = reason as { statusCode?: unknown; data?: unknown }
-  if (typeof r.statusCode !== 'number' || typeof r.data !== 'object' || r.data === null) return null
-  return r.data as EnvelopeLike
-}
-
 export interface AddResult {
   added: boolean
   /** The new badge count, or null when it was not asked for or not given. */
@@ -119,7 +106,7 @@ export function cartCalls(deps: CartDeps) {
     try {
       return (await deps.http.post(CART_SAVE_PATH, cartSaveBody(mbId(), unit, oper))).data
     } catch (reason) {
-      return replyOf(reason)
+      return envelopeOfRejection(reason)
     }
   }
 
@@ -129,7 +116,7 @@ export function cartCalls(deps: CartDeps) {
     try {
       envelope = (await deps.http.get(CART_COUNT_PATH, { mbId: mbId() })).data
     } catch (reason) {
-      envelope = replyOf(reason)
+      envelope = envelopeOfRejection(reason)
     }
     if (!envelope) return null
     if (isOk(envelope)) return parseBadgeCount(envelope.data)

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { SentParamsOf } from '@contract/index'
+import { envelopeOfRejection, type EnvelopeLike } from './rejection'
 
 /**
  * Following a product or a shop, as every page with a follow control does it: the control shows "not
@@ -12,12 +13,6 @@ const STORE = { check: '/api/store/ckeckUserFollow', follow: '/api/store/follow'
 
 type GoodsPath = (typeof GOODS)[keyof typeof GOODS]
 type StorePath = (typeof STORE)[keyof typeof STORE]
-
-interface EnvelopeLike {
-  code?: unknown
-  message?: unknown
-  data?: unknown
-}
 
 /** The part of the configured `http` the follow calls use (all three are authorised by their paths). */
 export interface FollowHttp {
@@ -48,14 +43,6 @@ export interface Follow {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-/** A rejection of `http` that still carries the back-end's reply (a refusal with an HTTP error status). */
-function replyOf(reason: unknown): EnvelopeLike | null {
-  if (typeof reason !== 'object' || reason === null) return null
-  const r = reason as { statusCode?: unknown; data?: unknown }
-  if (typeof r.statusCode !== 'number' || typeof r.data !== 'object' || r.data === null) return null
-  return r.data as EnvelopeLike
-}
-
 function follower(
   deps: FollowDeps,
   send: (which: 'check' | 'follow' | 'cancel', mbId: string) => Promise<{ data: EnvelopeLike }>,
@@ -68,7 +55,7 @@ function follower(
     try {
       return (await send(which, text(deps.userId()))).data ?? null
     } catch (reason) {
-      return replyOf(reason) // null without a reply: the client has already said so
+      return envelopeOfRejection(reason) // null without a reply: the client has already said so
     }
   }
   const refused = (envelope: EnvelopeLike) => {

@@ -1,3 +1,5 @@
+import { envelopeOfRejection } from './rejection'
+
 /** The page every successful login lands on. */
 export const HOME_TAB = '/pages/tabBar/home/home'
 
@@ -68,10 +70,6 @@ export function wxProfile(value: unknown): WxProfile | null {
  * from; null for a failure without one (no network, or a login no longer valid).
  */
 export function replyMessage(failure: unknown): string | null {
-  if (!failure || typeof failure !== 'object') return null
-  if (typeof (failure as { statusCode?: unknown }).statusCode !== 'number') return null
-  const envelope = (failure as { data?: unknown }).data
-  if (!envelope || typeof envelope !== 'object') return null
-  const message = (envelope as { message?: unknown }).message
+  const message = envelopeOfRejection(failure)?.message
   return typeof message === 'string' && message !== '' ? message : null
 }
