@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { PAGE_CONTEXT, type PageContext } from './context'
 import type { PageParams } from './params'
 
@@ -43,6 +43,17 @@ export function onHide(fn: () => void): void {
   const ctx = pageContext()
   ctx.hide.push(fn)
   onBeforeUnmount(() => remove(ctx.hide, fn))
+}
+
+/**
+ * Whether the page is the one on screen: true from each show until the next hide. Overlays teleported above
+ * every page (popups, dialogs) draw only while it holds, so they never cover a page pushed over theirs.
+ */
+export function usePageShown(): Ref<boolean> {
+  const shown = ref(true)
+  onShow(() => (shown.value = true))
+  onHide(() => (shown.value = false))
+  return shown
 }
 
 export function onReady(fn: () => void): void {
