@@ -62,7 +62,15 @@ describe('page framework', () => {
     await page.evaluate(() => (window as any).__velmora.pushPage('/pages/userPrivacy/userPrivacy'))
     await waitForPage(page, 'pages/userPrivacy/userPrivacy')
     await screenshot(page, 'privacy')
-    await page.goBack()
+    // The browser's back key: right after it is handled, the closing page is no longer a top layer.
+    const topsAfterBack = await page.evaluate(async () => {
+      const popped = new Promise((r) => addEventListener('popstate', r, { once: true }))
+      history.back()
+      await popped
+      await new Promise((r) => setTimeout(r, 0))
+      return document.querySelectorAll('.page-layer.is-top').length
+    })
+    expect(topsAfterBack).toBe(1)
     await waitForPage(page, 'pages/aboutUs/aboutUs')
     // The title bar's back arrow goes back too.
     await topLayer(page).getByRole('button', { name: '返回' }).click()
