@@ -1,12 +1,12 @@
 import Type from 'typebox'
-import { get, Id, MbId, OptionalId, post, Text } from './define.ts'
+import { get, Id, MbId, OptionalId, post, ReplyId, Text } from './define.ts'
 
 /** An area code of the region table: six digits. */
 const AreaCode = (description: string) => Type.String({ pattern: '^[0-9]{6}$', description })
 
 /** A delivery address as every address path serves it. */
 export const AddressRecord = Type.Object({
-  id: Type.Integer({ description: 'address id, handed between pages as `addressId`' }),
+  id: ReplyId({ description: 'address id, handed between pages as `addressId`' }),
   receiver: Type.String(),
   mobile: Type.String(),
   address: Type.String({ description: 'street, building and door' }),

@@ -1,6 +1,6 @@
 import Type from 'typebox'
-import { DateTime, get, Id, Limit, MbId, Page, post, Text, Url, Yuan } from './define.ts'
-import { OrderStatus, SpecText } from './myOrders.ts'
+import { DateTime, get, Id, Limit, MbId, Page, post, ReplyId, Text, Url, Yuan } from './define.ts'
+import { OrderStatus, OptionsText } from './myOrders.ts'
 import { PicturePaths } from './review.ts'
 
 /** Application state: 1 awaiting review, 2 approved, 3 rejected, 4 refunded, 5 cancelled, 6 completed. */
@@ -11,7 +11,7 @@ const SERVICE_CODES = '2 退货退款, 3 仅退款, 4 仅退款（无需退货�
 const REASON_CODES = '1 未收到货, 2 商品破损, 3 商品与描述不符, 4 质量问题, 5 其他'
 
 /** A returned or returnable line as the cards show it. */
-const CardLine = Type.Object({ image: Url(), title: Type.String(), ownSpecMap: SpecText(), price: Yuan('unit price') })
+const CardLine = Type.Object({ image: Url(), title: Type.String(), ownSpecMap: OptionsText(), price: Yuan('unit price') })
 
 const Paged = Type.Object({ mbId: MbId(), page: Type.Optional(Page()), limit: Type.Optional(Limit()) })
 
@@ -32,7 +32,7 @@ export const afterSale = {
     params: Paged,
     data: Type.Array(
       Type.Object({
-        orderId: Type.Integer(),
+        orderId: ReplyId(),
         status: OrderStatus(),
         storeLogo: Url(),
         storeName: Type.String(),
@@ -48,7 +48,7 @@ export const afterSale = {
     params: Paged,
     data: Type.Array(
       Type.Object({
-        retId: Type.Integer(),
+        retId: ReplyId(),
         retStatus: RetStatus(),
         applyServer: Type.Integer({ description: `service code: ${SERVICE_CODES}` }),
         storeLogo: Url(),
@@ -89,9 +89,9 @@ export const afterSale = {
       status: OrderStatus(),
       detailResults: Type.Array(
         Type.Object({
-          id: Type.Integer({ description: 'order line id (sent as orderDetailId)' }),
-          orderId: Type.Integer(),
-          sellerId: Type.Integer({ description: 'shop id' }),
+          id: ReplyId({ description: 'order line id (sent as orderDetailId)' }),
+          orderId: ReplyId(),
+          sellerId: ReplyId({ description: 'shop id' }),
           image: Url(),
           title: Type.String(),
           price: Yuan('unit price'),
@@ -134,7 +134,7 @@ export const afterSale = {
         Type.Object({
           image: Url(),
           title: Type.String(),
-          ownSpec: SpecText(),
+          ownSpec: OptionsText(),
           num: Type.Integer({ description: 'pieces applied for' }),
           price: Yuan('unit price'),
         }),

@@ -1,12 +1,12 @@
 import Type from 'typebox'
-import { get, Id, MbId, OptionalId, post, Url, Yuan } from './define.ts'
+import { get, Id, MbId, OptionalId, post, ReplyId, Url, Yuan } from './define.ts'
 
 /** A cart item as the cart screen shows it. */
 export const CartItem = Type.Object({
-  id: Type.Integer({ description: 'cart item id' }),
-  skuId: Type.Integer(),
-  spuId: Type.Integer(),
-  sellerId: Type.Integer({ description: 'shop id' }),
+  id: ReplyId({ description: 'cart item id' }),
+  skuId: ReplyId(),
+  spuId: ReplyId(),
+  sellerId: ReplyId({ description: 'shop id' }),
   image: Url(),
   title: Type.String(),
   ownSpec: Type.String({ description: 'the SKU’s options as one text' }),
@@ -17,8 +17,8 @@ export const CartItem = Type.Object({
 
 /** The cart items of one shop. */
 export const ShopGroup = Type.Object({
-  id: Type.Integer({ description: 'the group’s id (the shop’s)' }),
-  storeId: Type.Integer(),
+  id: ReplyId({ description: 'the group’s id (the shop’s)' }),
+  storeId: ReplyId(),
   storeLogo: Url(),
   storeName: Type.String(),
   cartResults: Type.Array(CartItem),
@@ -26,8 +26,8 @@ export const ShopGroup = Type.Object({
 
 /** Goods of the cart that can no longer be bought (not sold any more, or sold out). */
 const InvalidItem = Type.Object({
-  id: Type.Integer({ description: 'cart item id' }),
-  skuId: Type.Integer(),
+  id: ReplyId({ description: 'cart item id' }),
+  skuId: ReplyId(),
   image: Url(),
   title: Type.String(),
   ownSpec: Type.String(),
@@ -89,6 +89,6 @@ export const cart = {
     params: Type.Object({
       skus: Type.Array(Type.Object({ skuId: Id(), num: Type.Integer({ minimum: 0, maximum: 99999 }) }), { maxItems: 200 }),
     }),
-    data: Type.Array(Type.Object({ skuId: Type.Integer(), image: Url(), title: Type.String(), ownSpec: Type.String(), num: Type.Integer(), price: Yuan() })),
+    data: Type.Array(Type.Object({ skuId: ReplyId(), image: Url(), title: Type.String(), ownSpec: Type.String(), num: Type.Integer(), price: Yuan() })),
   }),
 } as const

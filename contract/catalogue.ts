@@ -1,19 +1,19 @@
 import Type from 'typebox'
-import { DateTime, get, Id, Keyword, Limit, Nullable, OptionalId, Page, Url, Yuan } from './define.ts'
+import { DateTime, get, Id, Keyword, Limit, Nullable, OptionalId, Page, ReplyId, Url, Yuan } from './define.ts'
 
 /** A product as every goods list serves it: the product with its default SKU. */
 export const GoodsEntry = Type.Object({
-  id: Type.Integer({ description: 'product (SPU) id' }),
+  id: ReplyId({ description: 'product (SPU) id' }),
   title: Type.String(),
   subTitle: Type.String(),
-  sellerId: Type.Integer({ description: 'shop id' }),
-  storeId: Type.Integer({ description: 'shop id, as some pages name it' }),
+  sellerId: ReplyId({ description: 'shop id' }),
+  storeId: ReplyId({ description: 'shop id, as some pages name it' }),
   cid1: Type.Integer(),
   cid2: Type.Integer(),
   sales: Type.Integer({ description: 'units sold' }),
   goodsDetail: Type.Object({
-    id: Type.Integer({ description: 'default SKU id' }),
-    spuId: Type.Integer(),
+    id: ReplyId({ description: 'default SKU id' }),
+    spuId: ReplyId(),
     title: Type.String(),
     images: Url(),
     price: Yuan(),
@@ -23,8 +23,8 @@ export const GoodsEntry = Type.Object({
 
 /** A goods entry of the home page's popular and new sections. */
 const IndexGoods = Type.Object({
-  spuId: Type.Integer(),
-  skuId: Type.Integer(),
+  spuId: ReplyId(),
+  skuId: ReplyId(),
   image: Url(),
   title: Type.String(),
   subTitle: Type.String(),
@@ -32,13 +32,13 @@ const IndexGoods = Type.Object({
 })
 
 const ShopEntry = Type.Object({
-  id: Type.Integer(),
+  id: ReplyId(),
   storeName: Type.String(),
   shoreLogo: Type.String({ description: 'the logo, under the name the search results read' }),
   storeLogo: Url(),
 })
 
-const ClassEntry = Type.Object({ id: Type.Integer(), name: Type.String(), pictureUrl: Url() })
+const ClassEntry = Type.Object({ id: ReplyId(), name: Type.String(), pictureUrl: Url() })
 
 const byId = Type.Object({ id: Id() })
 
@@ -66,25 +66,25 @@ export const catalogue = {
     summary: 'Home carousel slides: a picture, and the product or shop page a tap opens.',
     data: Type.Array(
       Type.Object({
-        id: Type.Integer(),
+        id: ReplyId(),
         carousel: Url(),
         type: Type.Integer({ description: '1 product, 2 shop' }),
         url: Type.String({ description: 'the page path a tap opens' }),
-        linkId: Type.Integer({ description: 'the product or shop id' }),
+        linkId: ReplyId({ description: 'the product or shop id' }),
       }),
     ),
   }),
   '/api/common/index/queryIndexCategory': get({
     summary: 'Home shortcut grid: first-level classes with their icons.',
-    data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), imageUrl: Url() })),
+    data: Type.Array(Type.Object({ id: ReplyId(), name: Type.String(), imageUrl: Url() })),
   }),
   '/api/common/index/queryIndexPublish': get({
     summary: 'Home headline ticker.',
-    data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), createTime: DateTime() })),
+    data: Type.Array(Type.Object({ id: ReplyId(), title: Type.String(), createTime: DateTime() })),
   }),
   '/api/common/index/queryIndexBanner': get({
     summary: 'Home activity banner (one record, or null when there is none).',
-    data: Nullable(Type.Object({ id: Type.Integer(), title: Type.String(), banner: Url() })),
+    data: Nullable(Type.Object({ id: ReplyId(), title: Type.String(), banner: Url() })),
   }),
   '/api/common/index/queryIndexPoplar': get({
     summary: 'Home popular goods (the page shows the first four).',
@@ -97,12 +97,12 @@ export const catalogue = {
   '/api/common/publish/detail': get({
     summary: 'One headline with its sanitised HTML content.',
     params: byId,
-    data: Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), createTime: DateTime() }),
+    data: Type.Object({ id: ReplyId(), title: Type.String(), content: Type.String(), createTime: DateTime() }),
   }),
   '/api/common/banner/detail': get({
     summary: 'One activity with its sanitised HTML content.',
     params: byId,
-    data: Type.Object({ id: Type.Integer(), title: Type.String(), banner: Url(), content: Type.String() }),
+    data: Type.Object({ id: ReplyId(), title: Type.String(), banner: Url(), content: Type.String() }),
   }),
   '/api/common/category/firstClass': get({
     summary: 'First-level classes, optionally filtered by name.',
@@ -126,7 +126,7 @@ export const catalogue = {
   }),
   '/api/common/search': get({
     summary: 'Popular searches: type 1 "爆", 2 "推", others plain.',
-    data: Type.Array(Type.Object({ id: Type.Integer(), label: Type.String(), type: Type.Integer() })),
+    data: Type.Array(Type.Object({ id: ReplyId(), label: Type.String(), type: Type.Integer() })),
   }),
   '/api/common/goods/goodRecommend': get({
     summary: 'Recommended goods for the member centre’s grid, each with its default SKU.',

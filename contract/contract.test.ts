@@ -2,7 +2,7 @@ import type { RouteOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { contract, type Path } from './index.ts'
-import { isAuthorisedPath, JSON_BODY_PATHS } from './flags.ts'
+import { isAuthorisedPath, JSON_BODY_PATHS, POST_PATHS } from './flags.ts'
 
 // Every route of every app instance made while `collecting`, seen as it is registered.
 const registered: RouteOptions[] = []
@@ -57,6 +57,7 @@ describe('every contract entry', () => {
   it.each(paths)('%s agrees with the client flags', (path) => {
     const entry = contract[path]
     expect(entry.encoding === 'json', 'JSON body').toBe(JSON_BODY_PATHS.has(path))
+    expect(entry.method === 'POST', 'POST').toBe(POST_PATHS.has(path))
     expect(entry.auth, 'bearer header').toBe(isAuthorisedPath(path))
     expect(entry.login === 'none', 'login rule').toBe(!entry.auth)
     expect(entry.encoding === 'query', 'query').toBe(entry.method === 'GET')
@@ -65,6 +66,7 @@ describe('every contract entry', () => {
 
   it('covers every JSON body path of the flags', () => {
     expect([...JSON_BODY_PATHS].filter((p) => !(p in contract))).toEqual([])
+    expect([...POST_PATHS].filter((p) => !(p in contract))).toEqual([])
   })
 })
 

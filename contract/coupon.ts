@@ -1,9 +1,9 @@
 import Type from 'typebox'
-import { DateTime, get, Limit, MbId, Nullable, Page, Yuan } from './define.ts'
+import { DateTime, get, Limit, MbId, Nullable, Page, ReplyId, Yuan } from './define.ts'
 
 /** A member's coupon as order confirmation deducts it. */
 export const CouponBalance = Type.Object({
-  couponMbId: Type.Integer({ description: 'the member’s coupon id, sent as `couponId` when saving an order' }),
+  couponMbId: ReplyId({ description: 'the member’s coupon id, sent as `couponId` when saving an order' }),
   amount: Yuan('face value'),
   balance: Yuan('amount left on it'),
   createTime: DateTime(),

@@ -71,6 +71,19 @@ export function post<const P extends TObject, const D extends TSchema>(e: {
 // Field types shared by many paths. Whole numbers accept decimal digits only (checked by the server before
 // coercion), so "0x10", " 16 " and "Infinity" are refused like any other bad value.
 
+/**
+ * An id as the client holds it: whatever a reply carried, a text ("k1", a 19-digit number written as text) or a
+ * number, handed on and sent back exactly as it came. The reference back-end's own ids are whole numbers
+ * (`Id`), and it accepts them as numbers or as their decimal text.
+ */
+export type OpaqueId = string | number
+
+/**
+ * An id in a reply. The reference back-end writes its own whole numbers (the schema it serialises and is held
+ * to), but the client types every id it reads as `OpaqueId`: it never counts on an id being a number.
+ */
+export const ReplyId = (options: { description?: string } = {}) => Type.Unsafe<OpaqueId>(Type.Integer(options))
+
 /** A record id: a whole number from 1. */
 export const Id = (description?: string) => Type.Integer({ minimum: 1, maximum: 2147483647, ...(description ? { description } : {}) })
 /** An id that may be sent empty, meaning "not given". */

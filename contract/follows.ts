@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { get, Limit, MbId, Page, post, Url, Yuan } from './define.ts'
+import { get, Limit, MbId, Page, post, ReplyId, Url, Yuan } from './define.ts'
 
 /** Follow ids joined by ","; may be empty (the shops page sends it so), which is refused with a message. */
 const FollowIds = () =>
@@ -18,11 +18,11 @@ export const follows = {
     params: Paged,
     data: Type.Array(
       Type.Object({
-        id: Type.Integer({ description: 'the follow’s id (sent to batchCancel)' }),
-        sellerId: Type.Integer({ description: 'shop id' }),
+        id: ReplyId({ description: 'the follow’s id (sent to batchCancel)' }),
+        sellerId: ReplyId({ description: 'shop id' }),
         goodsDetail: Type.Object({
-          id: Type.Integer({ description: 'SKU id' }),
-          spuId: Type.Integer({ description: 'product id' }),
+          id: ReplyId({ description: 'SKU id' }),
+          spuId: ReplyId({ description: 'product id' }),
           images: Url(),
           title: Type.String(),
           price: Yuan(),
@@ -42,8 +42,8 @@ export const follows = {
     params: Paged,
     data: Type.Array(
       Type.Object({
-        id: Type.Integer({ description: 'the follow’s id (sent to batchCancel)' }),
-        storeId: Type.Integer({ description: 'shop id' }),
+        id: ReplyId({ description: 'the follow’s id (sent to batchCancel)' }),
+        storeId: ReplyId({ description: 'shop id' }),
         store: Type.Object({ storeLogo: Url(), storeName: Type.String() }),
       }),
     ),

@@ -58,12 +58,17 @@ export type DataOf<P extends Path> = Static<Contract[P]['data']>
 
 /**
  * The parameters as a page sends them: the contract's names, where whole numbers and flags may also be
- * given as the text the page holds (a stored id, a page parameter).
+ * given as the text the page holds (a stored id, a page parameter, an id a reply carried as text), at any
+ * depth of a JSON body.
  */
-export type SentParamsOf<P extends Path> = {
-  [K in keyof ParamsOf<P>]: ParamsOf<P>[K] extends number | undefined
-    ? ParamsOf<P>[K] | string
-    : ParamsOf<P>[K] extends boolean | undefined
-      ? ParamsOf<P>[K] | string
-      : ParamsOf<P>[K]
-}
+export type SentParamsOf<P extends Path> = Sent<ParamsOf<P>>
+
+type Sent<T> = T extends number
+  ? T | string
+  : T extends boolean
+    ? T | string
+    : T extends readonly (infer E)[]
+      ? Sent<E>[]
+      : T extends object
+        ? { [K in keyof T]: Sent<T[K]> }
+        : T

@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { get, post, Text } from './define.ts'
+import { get, post, ReplyId, Text } from './define.ts'
 
 /** A phone number as typed; the back-end checks it is a mainland mobile number. */
 const Phone = (description = 'mobile number, 11 digits') => Text(20, { description })
@@ -10,7 +10,7 @@ const OpenId = () => Text(128, { description: 'the WeChat account’s openid' })
 /** A login: the bearer token and the member's id, kept by the client as `token` and `userId`. */
 export const LoginData = Type.Object({
   token: Type.String({ description: 'the bearer token of every authorised call' }),
-  mbId: Type.Integer({ description: 'the member’s id' }),
+  mbId: ReplyId({ description: 'the member’s id' }),
 })
 
 /**

@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { DateTime, get, Id, Limit, MbId, Page } from './define.ts'
+import { DateTime, get, Id, Limit, MbId, Page, ReplyId } from './define.ts'
 
 /** The member's message centre. */
 export const message = {
@@ -9,7 +9,7 @@ export const message = {
     params: Type.Object({ mbId: MbId(), page: Type.Optional(Page()), limit: Type.Optional(Limit()) }),
     data: Type.Array(
       Type.Object({
-        id: Type.Integer({ description: 'sent to find as id' }),
+        id: ReplyId({ description: 'sent to find as id' }),
         title: Type.String(),
         createTime: DateTime(),
         content: Type.String({ description: 'plain text' }),

@@ -1,28 +1,28 @@
 import Type from 'typebox'
-import { DateTime, get, Id, Limit, MbId, Page, Url, Yuan } from './define.ts'
+import { DateTime, get, Id, Limit, MbId, Page, ReplyId, Url, Yuan } from './define.ts'
 
 /** Order status: 1 awaiting payment, 2 paid, 3 shipped, 4 received (awaiting review), 5 cancelled, 6 completed. */
 export const OrderStatus = () =>
   Type.Integer({ minimum: 1, maximum: 6, description: '1 awaiting payment, 2 paid, 3 shipped, 4 received, 5 cancelled, 6 completed' })
 
-/** The chosen specification of an order line, as one text ("颜色:红 尺码:L"). */
-export const SpecText = () => Type.String({ description: 'the chosen specification as one text' })
+/** The chosen options of an order line, as one text ("颜色:红 尺码:L"). */
+export const OptionsText = () => Type.String({ description: 'the chosen options as one text' })
 
 const byOrderId = Type.Object({ orderId: Id('one of the member’s orders') })
 
 /** An order as the order list shows it. */
 const OrderEntry = Type.Object({
-  orderId: Type.Integer(),
+  orderId: ReplyId(),
   orderNo: Type.String(),
   status: OrderStatus(),
   storeLogo: Url(),
   storeName: Type.String(),
   orderDetails: Type.Array(
     Type.Object({
-      id: Type.Integer({ description: 'order line id (sent as orderDetailId)' }),
+      id: ReplyId({ description: 'order line id (sent as orderDetailId)' }),
       image: Url(),
       title: Type.String(),
-      ownSpecMap: SpecText(),
+      ownSpecMap: OptionsText(),
       price: Yuan('unit price'),
     }),
   ),
@@ -62,17 +62,17 @@ export const myOrders = {
     auth: true,
     params: byOrderId,
     data: Type.Object({
-      orderId: Type.Integer(),
+      orderId: ReplyId(),
       orderNo: Type.String(),
       totalPrice: Yuan('goods total'),
       payment: Yuan('amount paid, or to pay'),
       details: Type.Array(
         Type.Object({
-          id: Type.Integer({ description: 'order line id (sent as orderDetailId)' }),
-          orderId: Type.Integer(),
+          id: ReplyId({ description: 'order line id (sent as orderDetailId)' }),
+          orderId: ReplyId(),
           image: Url(),
           title: Type.String(),
-          ownSpecMap: SpecText(),
+          ownSpecMap: OptionsText(),
           num: Type.Integer({ description: 'pieces' }),
           price: Yuan('unit price'),
           buyerRate: Type.Boolean({
@@ -137,8 +137,8 @@ export const myOrders = {
     data: Type.Object({
       image: Url(),
       title: Type.String(),
-      skuId: Type.Integer(),
-      spuId: Type.Integer(),
+      skuId: ReplyId(),
+      spuId: ReplyId(),
     }),
   }),
 } as const

@@ -1,12 +1,12 @@
 import Type from 'typebox'
-import { DateTime, get, Id, MbId, post, Url, Yuan } from './define.ts'
+import { DateTime, get, Id, MbId, post, ReplyId, Url, Yuan } from './define.ts'
 
 /** A line of the goods to order, as order confirmation shows it. */
 const PricedItem = Type.Object({
-  id: Type.Integer({ description: 'the cart item id; 0 for goods bought at once' }),
-  skuId: Type.Integer(),
-  spuId: Type.Integer(),
-  sellerId: Type.Integer(),
+  id: ReplyId({ description: 'the cart item id; 0 for goods bought at once' }),
+  skuId: ReplyId(),
+  spuId: ReplyId(),
+  sellerId: ReplyId(),
   image: Url(),
   title: Type.String(),
   ownSpec: Type.String(),
@@ -21,8 +21,8 @@ const PricedItem = Type.Object({
 const Pricing = Type.Object({
   goodsItem: Type.Array(
     Type.Object({
-      id: Type.Integer(),
-      storeId: Type.Integer(),
+      id: ReplyId(),
+      storeId: ReplyId(),
       storeLogo: Url(),
       storeName: Type.String(),
       cartResults: Type.Array(PricedItem),
@@ -35,7 +35,7 @@ const Pricing = Type.Object({
 /** What opens the payment page. */
 export const PayData = Type.Object({
   closeTime: DateTime(),
-  orderId: Type.Integer(),
+  orderId: ReplyId(),
   orderNo: Type.String(),
   payment: Yuan('the amount to pay; 0 when the coupon covered it and the order is paid'),
 })

@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { DateTime, get, Id, Limit, MbId, Page, Url, Yuan } from './define.ts'
+import { DateTime, get, Id, Limit, MbId, Page, ReplyId, Url, Yuan } from './define.ts'
 
 /** Group name → text, in the product's group order. */
 const TextMap = (description: string) => Type.Record(Type.String(), Type.String(), { description })
@@ -10,7 +10,7 @@ const bySeller = Type.Object({ sellerId: Id('shop id') })
 
 /** One review as the lists show it. */
 const Review = Type.Object({
-  id: Type.Integer(),
+  id: ReplyId(),
   headImgurl: Url(),
   nickName: Type.String(),
   score: Type.Integer({ minimum: 1, maximum: 5 }),
@@ -30,19 +30,19 @@ export const product = {
       indexes: Type.Optional(Type.String({ maxLength: 200, description: 'chosen option texts joined by "_"' })),
     }),
     data: Type.Object({
-      id: Type.Integer(),
+      id: ReplyId(),
       title: Type.String(),
       subTitle: Type.String(),
-      sellerId: Type.Integer({ description: 'shop id' }),
-      storeId: Type.Integer({ description: 'shop id' }),
+      sellerId: ReplyId({ description: 'shop id' }),
+      storeId: ReplyId({ description: 'shop id' }),
       imgArr: Type.Array(Url(), { description: 'pictures; an entry ending in ".mp4" is a video' }),
       genericParamMaps: TextMap('general parameter name → value'),
       specParamMaps: Type.Record(Type.String(), Type.Array(Type.String()), { description: 'group name → its options' }),
       ownSpec: TextMap('group name → the option of the SKU served'),
       spuDetail: Type.Object({ description: Type.String({ description: 'sanitised HTML' }) }),
       goodsDetail: Type.Object({
-        id: Type.Integer({ description: 'SKU id' }),
-        spuId: Type.Integer(),
+        id: ReplyId({ description: 'SKU id' }),
+        spuId: ReplyId(),
         title: Type.String(),
         price: Yuan(),
         stock: Type.Integer(),
@@ -93,7 +93,7 @@ export const product = {
     summary: 'One shop. Its credentials picture is served at /api/common/store/credentials/<shop id>.',
     params: bySeller,
     data: Type.Object({
-      id: Type.Integer(),
+      id: ReplyId(),
       storeName: Type.String(),
       storeLogo: Url(),
       type: Type.Integer({ description: '1: the mall’s own shop, shown without credentials' }),
@@ -124,7 +124,7 @@ export const product = {
     summary: 'The shop’s own classes: the second-level classes its goods on sale belong to.',
     auth: true,
     params: bySeller,
-    data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    data: Type.Array(Type.Object({ id: ReplyId(), name: Type.String() })),
   }),
 } as const
 

@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { DateTime, get, Keyword, Limit, MbId, OptionalId, Page, Url, Yuan } from './define.ts'
+import { DateTime, get, Keyword, Limit, MbId, OptionalId, Page, ReplyId, Url, Yuan } from './define.ts'
 
 /** A day as "YYYY-MM-DD". */
 export const Day = (description: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description })
@@ -28,7 +28,7 @@ export const team = {
     }),
     data: Type.Array(
       Type.Object({
-        id: Type.Integer({ description: 'member id (handed to the team member’s page as temaId)' }),
+        id: ReplyId({ description: 'member id (handed to the team member’s page as temaId)' }),
         headImgurl: Url(),
         nickName: Type.String(),
         mobile: Type.String(),

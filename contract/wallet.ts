@@ -1,5 +1,5 @@
 import Type from 'typebox'
-import { DateTime, get, Limit, MbId, OptionalId, Page, post, Text, Yuan } from './define.ts'
+import { DateTime, get, Limit, MbId, OptionalId, Page, post, ReplyId, Text, Yuan } from './define.ts'
 import { Day } from './team.ts'
 
 const BANK_CODES = 'ICBC, ABC, CCB, BOC, COMM, PSBC, SPDB, CMB; another code gets a default logo'
@@ -68,7 +68,7 @@ export const wallet = {
     }),
     data: Type.Array(
       Type.Object({
-        id: Type.Integer({ description: 'card id (sent as bankId)' }),
+        id: ReplyId({ description: 'card id (sent as bankId)' }),
         bankName: Type.String(),
         bankType: Type.String({ description: 'the card type’s name: 借记卡 or 信用卡' }),
         bankCard: Type.String({ description: 'the card number, every character but the last 4 as "*"' }),
