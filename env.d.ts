@@ -15,5 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_SUMMARY?: string
   readonly VITE_SHARE_THUMB?: string
   readonly VITE_WX_APPID?: string
+  readonly VITE_MALL_TIME_ZONE?: string
   readonly VITE_E2E?: string
 }

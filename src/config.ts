@@ -17,6 +17,16 @@ export const privacyImage = env.VITE_PRIVACY_IMAGE || `${apiBaseUrl}/sample/priv
 /** Placeholder share texts and picture until the product owner supplies real ones. */
 export const shareSummary = env.VITE_SHARE_SUMMARY || '品质好物，一站购齐'
 export const shareThumb = env.VITE_SHARE_THUMB || `${origin}/static/image/logo.png`
+/**
+ * The mall's time zone: every time the back-end sends without a zone is a wall-clock time there, wherever the
+ * phone is (`src/lib/mallTime.ts`).
+ */
+export const mallTimeZone = env.VITE_MALL_TIME_ZONE || 'Asia/Shanghai'
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone: mallTimeZone })
+} catch {
+  throw new Error(`VITE_MALL_TIME_ZONE "${mallTimeZone}" is no time zone (an IANA name such as Asia/Shanghai)`)
+}
 /** The public WeChat AppID; never a secret. */
 export const wxAppId = env.VITE_WX_APPID || ''
 

@@ -16,6 +16,8 @@ export class PageContext {
   readonly scroll: Hook<[{ scrollTop: number }]>[] = []
   readonly reachBottom: Hook[] = []
   readonly backPress: (() => boolean | void)[] = []
+  /** The closes of the sheets open on the page, the newest last: the back key closes the newest first. */
+  readonly layers: (() => void)[] = []
 
   /** The title bar's text; a page may change it at run time. */
   readonly title: Ref<string | null>
@@ -72,6 +74,26 @@ export class PageContext {
     for (const fn of visible ? this.show : this.hide) fn()
   }
 
+  /** Registers an open sheet of the page; returns its release. */
+  openLayer(close: () => void): () => void {
+    this.layers.push(close)
+    layersChanged()
+    return () => {
+      const i = this.layers.indexOf(close)
+      if (i < 0) return
+      this.layers.splice(i, 1)
+      layersChanged()
+    }
+  }
+
+  /** Closes the newest open sheet; false when none is open. */
+  closeTopLayer(): boolean {
+    const close = this.layers.pop()
+    if (!close) return false
+    close()
+    return true
+  }
+
   /** Asks the page whether it takes the back press over. */
   takesBackPress(): boolean {
     return this.backPress.some((fn) => fn() === true)
@@ -79,3 +101,9 @@ export class PageContext {
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
+
+let layersChanged = () => {}
+/** Tells the navigator that a page opened or closed a sheet (each open sheet holds one history entry). */
+export function onLayersChanged(fn: () => void): void {
+  layersChanged = fn
+}

@@ -52,4 +52,18 @@ describe('page hooks', () => {
     ctx.setVisible(true)
     expect(calls).toEqual(['child unload', 'child unload'])
   })
+
+  it('types the load record of a page by its path, so a misspelt name does not compile', () => {
+    // Checked by the type-check, never run.
+    const neverRun = () => {
+      onLoad<'pages/productComment/productComment'>((params) => {
+        const kept: string | undefined = params.pruductId
+        // @ts-expect-error the page is opened with `pruductId`, spelt so
+        void params.productId
+        void kept
+      })
+      onLoad((params) => void params.anything)
+    }
+    expect(neverRun).toBeTypeOf('function')
+  })
 })

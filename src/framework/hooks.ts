@@ -1,6 +1,7 @@
 import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { PAGE_CONTEXT, type PageContext } from './context'
-import type { PageParams } from './params'
+import type { PagePath } from './pages'
+import type { LoadedParams, PageParams } from './params'
 
 /**
  * Page hooks for `<script setup>`. A component placed anywhere inside a page may use them; they attach to
@@ -26,10 +27,15 @@ export function usePage(): PageContext {
   return pageContext()
 }
 
-export function onLoad(fn: (params: PageParams) => void): void {
+/**
+ * The load hook. A page names its own path to get its parameters typed, `onLoad<'pages/a/a'>((params) => ...)`;
+ * a component shared by several pages leaves it out and gets the plain record.
+ */
+export function onLoad<P extends PagePath = never>(fn: (params: [P] extends [never] ? PageParams : LoadedParams<P>) => void): void {
   const ctx = pageContext()
-  if (ctx.loaded) onBeforeMount(() => fn(ctx.params))
-  else ctx.load.push(fn)
+  const run = fn as (params: PageParams) => void
+  if (ctx.loaded) onBeforeMount(() => run(ctx.params))
+  else ctx.load.push(run)
 }
 
 export function onShow(fn: () => void): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPage, goBack, nav, pushPage, relaunch, replacePage, startNavigator, stopNavigator, switchTab } from './navigator'
+import { byUrl, currentPage, goBack, nav, pushPage, relaunch, replacePage, startNavigator, stopNavigator, switchTab } from './navigator'
 
 const paths = () => ({ tabs: nav.tabs.map((p) => p.path), tab: nav.currentTab?.path ?? null, stack: nav.stack.map((p) => p.path) })
 
@@ -19,7 +19,7 @@ describe('navigator', () => {
     switchTab('/pages/tabBar/home/home')
     const home = nav.currentTab
     pushPage('/pages/search/search')
-    pushPage('../searchList/searchList', { searchName: 'a' })
+    byUrl.pushPage('../searchList/searchList', { searchName: 'a' })
     pushPage('/pages/confirmOrder/confirmOrder')
     switchTab('/pages/tabBar/category/category')
     switchTab('/pages/tabBar/home/home')
@@ -32,8 +32,8 @@ describe('navigator', () => {
   })
 
   it.each([
-    ['pushPage', () => pushPage('/pages/tabBar/my/my')],
-    ['replacePage', () => replacePage('/pages/tabBar/shopCart/shopCart?x=1')],
+    ['pushPage', () => byUrl.pushPage('/pages/tabBar/my/my')],
+    ['replacePage', () => byUrl.replacePage('/pages/tabBar/shopCart/shopCart?x=1')],
   ])('refuses %s to a tab page with a console error and changes nothing', (_op, act) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     switchTab('/pages/tabBar/home/home')
@@ -96,9 +96,33 @@ describe('navigator', () => {
     expect(shows).toHaveBeenCalledOnce()
   })
 
+  it('types paths and parameters from the registry, so a wrong one does not compile', () => {
+    // Checked by the type-check, never run: each line must keep failing to compile.
+    const neverRun = () => {
+      // @ts-expect-error an unknown page
+      pushPage('/pages/nothing/nothing')
+      // @ts-expect-error a misspelt parameter
+      pushPage('/pages/productDetails/productDetails', { productID: 7 })
+      // @ts-expect-error a parameter of another page
+      replacePage('/pages/confirmOrder/confirmOrder', { payData: '{}' })
+      // @ts-expect-error a page that takes no parameters
+      pushPage('/pages/search/search', { searchName: 'a' })
+      // @ts-expect-error a tab page is reached by switchTab only
+      pushPage('/pages/tabBar/my/my')
+      // @ts-expect-error switchTab takes tab pages only
+      switchTab('/pages/search/search')
+      // @ts-expect-error a relative target is not the typed form
+      pushPage('../searchList/searchList')
+      // @ts-expect-error relaunch checks the parameters too
+      relaunch('/pages/login/login', { phone: '1' })
+    }
+    expect(neverRun).toBeTypeOf('function')
+    stopNavigator()
+  })
+
   it('ignores an unknown target', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    pushPage('/pages/nothing/nothing')
+    byUrl.pushPage('/pages/nothing/nothing')
     expect(paths().stack).toEqual(['pages/guide/guide'])
     error.mockRestore()
   })

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
-import { PageContext } from './context'
-import { ENTRY_PAGE, findPage } from './pages'
-import { encodeQuery, parseQuery, resolvePath, splitTarget, type ParamInput } from './params'
+import { onLayersChanged, PageContext } from './context'
+import { ENTRY_PAGE, findPage, type PagePath, type StackPath, type TabPath } from './pages'
+import { encodeQuery, parseQuery, resolvePath, splitTarget, type ParamArgs, type ParamInput } from './params'
 import { createHistory, type HistoryLink } from './history'
 import { logError } from '@/platform/system'
 
@@ -26,8 +26,16 @@ export function currentPage(): PageContext | null {
   return topPage()
 }
 
-/** Entries of the browser history above the bottom page: one per page that has a page below it. */
+/**
+ * Entries of the browser history above the bottom page: one per page that has a page below it, and one per
+ * sheet open on the page on top, so the back key first arrives for the sheet.
+ */
 function depth(): number {
+  return pagesBelow() + (topPage()?.layers.length ?? 0)
+}
+
+/** Pages below the top one. */
+function pagesBelow(): number {
   return nav.currentTab ? nav.stack.length : Math.max(0, nav.stack.length - 1)
 }
 
@@ -70,7 +78,7 @@ function refuseTab(path: string, op: string): boolean {
 }
 
 /** Opens the target on top of the current page. */
-export function pushPage(target: string, params?: ParamInput): void {
+function push(target: string, params?: ParamInput): void {
   if (refuseTab(target, 'pushPage')) return
   const page = open(target, params)
   if (!page) return
@@ -81,7 +89,7 @@ export function pushPage(target: string, params?: ParamInput): void {
 }
 
 /** Closes the current page and opens the target in its place. */
-export function replacePage(target: string, params?: ParamInput): void {
+function replace(target: string, params?: ParamInput): void {
   if (refuseTab(target, 'replacePage')) return
   const page = open(target, params)
   if (!page) return
@@ -94,7 +102,7 @@ export function replacePage(target: string, params?: ParamInput): void {
 }
 
 /** Shows the tab page and closes every page above the tab pages. */
-export function switchTab(target: string): void {
+function toTab(target: string): void {
   const path = resolvePath(splitTarget(target).path, topPage()?.path ?? ENTRY_PAGE)
   const entry = findPage(path)
   if (!entry?.tab) {
@@ -115,7 +123,7 @@ export function switchTab(target: string): void {
 }
 
 /** Closes every open page, the tab pages too, and opens the target as the only page. */
-export function relaunch(target: string, params?: ParamInput): void {
+function restart(target: string, params?: ParamInput): void {
   const page = open(target, params)
   if (!page) return
   change(() => {
@@ -134,6 +142,39 @@ export function relaunch(target: string, params?: ParamInput): void {
   history?.sync(depth())
 }
 
+// The typed operations. A path is one of the registry's, absolute; the parameters are the names that page is
+// registered with, so an unknown page or a misspelt parameter does not compile. The tab pages are reached by
+// `switchTab` (or `relaunch`) only. A target decided at run time is a `PageTarget`, handed on as
+// `pushPage(target.path, target.params)`.
+
+/** Opens the page on top of the current page. */
+export function pushPage<P extends StackPath>(path: `/${P}`, ...params: ParamArgs<P>): void {
+  push(path, params[0] as ParamInput | undefined)
+}
+
+/** Closes the current page and opens the page in its place. */
+export function replacePage<P extends StackPath>(path: `/${P}`, ...params: ParamArgs<P>): void {
+  replace(path, params[0] as ParamInput | undefined)
+}
+
+/** Shows the tab page and closes every page above the tab pages. */
+export function switchTab(path: `/${TabPath}`): void {
+  toTab(path)
+}
+
+/** Closes every open page, the tab pages too, and opens the page as the only one. */
+export function relaunch<P extends PagePath>(path: `/${P}`, ...params: ParamArgs<P>): void {
+  restart(path, params[0] as ParamInput | undefined)
+}
+
+/**
+ * The operations on a target written as text: a path relative to the current page ("../../search/search"),
+ * or one with a query string ("/pages/a/a?x=1", read as URL-encoded text). They check nothing at compile
+ * time and refuse at run time what the typed ones cannot express (a push to a tab page, an unknown page);
+ * pages use the typed ones.
+ */
+export const byUrl = { pushPage: push, replacePage: replace, switchTab: toTab, relaunch: restart }
+
 /**
  * Closes the current page and shows the one below, unless the page takes the back press over. The bottom
  * page has nothing below it, so going back from it does nothing.
@@ -142,7 +183,7 @@ export function goBack(): void {
   const top = nav.stack.at(-1)
   if (!top) return
   if (top.takesBackPress()) return
-  if (depth() === 0) return
+  if (pagesBelow() === 0) return
   change(() => {
     close(top)
     nav.stack = nav.stack.slice(0, -1)
@@ -153,7 +194,9 @@ export function goBack(): void {
 /** The phone's or browser's back key; on the bottom page the browser itself leaves the app. */
 function systemBack(): void {
   const top = topPage()
-  if (!top || top.entry.backQuits || depth() === 0) return
+  // An open sheet closes first, on any page; the page stays.
+  if (!top || top.closeTopLayer()) return
+  if (top.entry.backQuits || pagesBelow() === 0) return
   goBack()
 }
 
@@ -165,6 +208,7 @@ export function startNavigator(opts: { history?: boolean; entry?: string } = {})
   if (opts.history !== false && typeof window !== 'undefined') {
     history?.dispose()
     history = createHistory(systemBack, depth)
+    onLayersChanged(() => history?.sync(depth()))
   }
   const entry = open(`/${opts.entry ?? ENTRY_PAGE}`)
   if (entry) {

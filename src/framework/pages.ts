@@ -15,6 +15,8 @@ export interface PageEntry {
   component: () => Promise<{ default: Component }>
   /** The launch usually goes on to this page: its chunk is fetched at start-up, beside the entry page's. */
   preload?: boolean
+  /** The names of the page parameters the page is opened with; the navigator's types take them from here. */
+  params?: readonly string[]
 }
 
 /** Until a page is built it shows its title bar and nothing else. */
@@ -25,72 +27,86 @@ export const ENTRY_PAGE = 'pages/guide/guide'
 export const LOGIN_PAGE = 'pages/login/login'
 export const NO_WIFI_PAGE = 'pages/noWifi/noWifi'
 
-export const PAGES: readonly PageEntry[] = [
+export const PAGES = [
   { path: 'pages/guide/guide', title: null, backQuits: true, component: () => import('@/pages/guide/guide.vue') },
   { path: 'pages/tabBar/home/home', title: null, tab: true, backQuits: true, preload: true, component: () => import('@/pages/tabBar/home/home.vue') },
   { path: 'pages/tabBar/category/category', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/category/category.vue') },
   { path: 'pages/tabBar/shopCart/shopCart', title: null, tab: true, backQuits: true, component: () => import('@/pages/tabBar/shopCart/shopCart.vue') },
   { path: 'pages/tabBar/my/my', title: null, tab: true, backQuits: true, component: blank },
   { path: 'pages/index/index', title: '首页', component: () => import('@/pages/index/index.vue') },
-  { path: 'pages/noPassword/noPassword', title: '修改密码', component: () => import('@/pages/noPassword/noPassword.vue') },
+  { path: 'pages/noPassword/noPassword', title: '修改密码', params: ['urlFalg'], component: () => import('@/pages/noPassword/noPassword.vue') },
   { path: 'pages/search/search', title: null, component: () => import('@/pages/search/search.vue') },
-  { path: 'pages/searchList/searchList', title: null, component: () => import('@/pages/searchList/searchList.vue') },
-  { path: 'pages/productDetails/productDetails', title: null, component: () => import('@/pages/productDetails/productDetails.vue') },
-  { path: 'pages/productComment/productComment', title: null, component: () => import('@/pages/productComment/productComment.vue') },
-  { path: 'pages/shopIndex/shopIndex', title: null, component: () => import('@/pages/shopIndex/shopIndex.vue') },
+  { path: 'pages/searchList/searchList', title: null, params: ['searchName', 'urlFalg'], component: () => import('@/pages/searchList/searchList.vue') },
+  { path: 'pages/productDetails/productDetails', title: null, params: ['productId', 'urlFalg', 'addressId'], component: () => import('@/pages/productDetails/productDetails.vue') },
+  { path: 'pages/productComment/productComment', title: null, params: ['urlFalg', 'pruductId', 'shopId'], component: () => import('@/pages/productComment/productComment.vue') },
+  { path: 'pages/shopIndex/shopIndex', title: null, params: ['shopId', 'urlFalg', 'searchName'], component: () => import('@/pages/shopIndex/shopIndex.vue') },
   { path: 'pages/shopSearch/shopSearch', title: null, component: blank },
-  { path: 'pages/categoryOne/categoryOne', title: null, component: () => import('@/pages/categoryOne/categoryOne.vue') },
+  { path: 'pages/categoryOne/categoryOne', title: null, params: ['categoryId', 'cateType'], component: () => import('@/pages/categoryOne/categoryOne.vue') },
   { path: 'pages/shopCart/shopCart', title: null, component: () => import('@/pages/shopCart/shopCart.vue') },
-  { path: 'pages/confirmOrder/confirmOrder', title: '确认订单', component: () => import('@/pages/confirmOrder/confirmOrder.vue') },
-  { path: 'pages/invalidProduct/invalidProduct', title: null, component: () => import('@/pages/invalidProduct/invalidProduct.vue') },
-  { path: 'pages/pageOrder/pageOrder', title: '支付订单', darkTitleBar: true, component: () => import('@/pages/pageOrder/pageOrder.vue') },
-  { path: 'pages/payResult/payResult', title: '支付结果', component: () => import('@/pages/payResult/payResult.vue') },
-  { path: 'pages/addAddress/addAddress', title: '添加收货地址', component: () => import('@/pages/addAddress/addAddress.vue') },
-  { path: 'pages/addAEdit/addAEdit', title: '编辑收货地址', component: () => import('@/pages/addAEdit/addAEdit.vue') },
+  { path: 'pages/confirmOrder/confirmOrder', title: '确认订单', params: ['ids', 'urlFalg', 'productSkuId', 'productNumber', 'addressId'], component: () => import('@/pages/confirmOrder/confirmOrder.vue') },
+  { path: 'pages/invalidProduct/invalidProduct', title: null, params: ['falg', 'producTList'], component: () => import('@/pages/invalidProduct/invalidProduct.vue') },
+  { path: 'pages/pageOrder/pageOrder', title: '支付订单', darkTitleBar: true, params: ['payData'], component: () => import('@/pages/pageOrder/pageOrder.vue') },
+  { path: 'pages/payResult/payResult', title: '支付结果', params: ['payFalg', 'orderId', 'orderNo'], component: () => import('@/pages/payResult/payResult.vue') },
+  { path: 'pages/addAddress/addAddress', title: '添加收货地址', params: ['falgUrl', 'urlFalg', 'productId', 'productSkuId', 'productNumber', 'ids', 'number'], component: () => import('@/pages/addAddress/addAddress.vue') },
+  { path: 'pages/addAEdit/addAEdit', title: '编辑收货地址', params: ['addressId', 'falg'], component: () => import('@/pages/addAEdit/addAEdit.vue') },
   { path: 'pages/msg/msg', title: '消息中心', component: blank },
-  { path: 'pages/msgDetails/msgDetails', title: '消息详情', component: blank },
+  { path: 'pages/msgDetails/msgDetails', title: '消息详情', params: ['msgId'], component: blank },
   { path: 'pages/myQRCode/myQRCode', title: '我的二维码', component: blank },
   { path: 'pages/setUp/setUp', title: '设置', component: blank },
   { path: 'pages/editData/editData', title: '设置', component: blank },
-  { path: 'pages/editTelephon/editTelephon', title: '更换手机', component: blank },
+  { path: 'pages/editTelephon/editTelephon', title: '更换手机', params: ['telePhone'], component: blank },
   { path: 'pages/myBankCard/myBankCard', title: null, component: blank },
   { path: 'pages/aboutUs/aboutUs', title: '关于我们', component: blank },
   { path: 'pages/userAgreement/userAgreement', title: '用户协议', component: () => import('@/pages/userAgreement/userAgreement.vue') },
   { path: 'pages/userPrivacy/userPrivacy', title: '隐私政策', component: () => import('@/pages/userPrivacy/userPrivacy.vue') },
-  { path: 'pages/realName/realName', title: '实名认证', component: blank },
-  { path: 'pages/addBack/addBack', title: '绑定银行卡', component: blank },
+  { path: 'pages/realName/realName', title: '实名认证', params: ['pageType', 'money'], component: blank },
+  { path: 'pages/addBack/addBack', title: '绑定银行卡', params: ['urlFalg'], component: blank },
   { path: 'pages/loginPassword/loginPassword', title: '设置密码', component: () => import('@/pages/loginPassword/loginPassword.vue') },
   { path: 'pages/moreThan/moreThan', title: null, component: blank },
-  { path: 'pages/withdrawal/withdrawal', title: '余额提现', component: blank },
-  { path: 'pages/withdrawalResult/withdrawalResult', title: '提现结果', component: blank },
+  { path: 'pages/withdrawal/withdrawal', title: '余额提现', params: ['money'], component: blank },
+  { path: 'pages/withdrawalResult/withdrawalResult', title: '提现结果', params: ['payFalg'], component: blank },
   { path: 'pages/productFollow/productFollow', title: null, component: blank },
   { path: 'pages/shopFollow/shopFollow', title: null, component: blank },
   { path: 'pages/couponCard/couponCard', title: '优惠券', component: () => import('@/pages/couponCard/couponCard.vue') },
-  { path: 'pages/myOrder/myOrder', title: '我的订单', component: blank },
-  { path: 'pages/orderDetail/orderDetail', title: '订单详情', component: blank },
-  { path: 'pages/commentOrder/commentOrder', title: '发表评论', component: blank },
-  { path: 'pages/comment/comment', title: '发表评论', component: blank },
+  { path: 'pages/myOrder/myOrder', title: '我的订单', params: ['orderType'], component: blank },
+  { path: 'pages/orderDetail/orderDetail', title: '订单详情', params: ['orderId'], component: blank },
+  { path: 'pages/commentOrder/commentOrder', title: '发表评论', params: ['orderId'], component: blank },
+  { path: 'pages/comment/comment', title: '发表评论', params: ['orderDetailId', 'orderId'], component: blank },
   { path: 'pages/returnProduct/returnProduct', title: '退换货', component: blank },
-  { path: 'pages/returnProductDetail/returnProductDetail', title: '退换货申请', component: blank },
+  { path: 'pages/returnProductDetail/returnProductDetail', title: '退换货申请', params: ['orderId'], component: blank },
   { path: 'pages/myTeam/myTeam', title: '我的团队', component: blank },
-  { path: 'pages/myTeamDetail/myTeamDetail', title: '我的团队', component: blank },
+  { path: 'pages/myTeamDetail/myTeamDetail', title: '我的团队', params: ['temaId'], component: blank },
   { path: 'pages/detailsOfFenrun/detailsOfFenrun', title: null, component: blank },
-  { path: 'pages/activity/activity', title: '活动详情', component: () => import('@/pages/activity/activity.vue') },
-  { path: 'pages/headlines/headlines', title: '头条信息', component: () => import('@/pages/headlines/headlines.vue') },
-  { path: 'pages/bindingCode/bindingCode', title: null, component: () => import('@/pages/bindingCode/bindingCode.vue') },
+  { path: 'pages/activity/activity', title: '活动详情', params: ['id'], component: () => import('@/pages/activity/activity.vue') },
+  { path: 'pages/headlines/headlines', title: '头条信息', params: ['id', 'title'], component: () => import('@/pages/headlines/headlines.vue') },
+  { path: 'pages/bindingCode/bindingCode', title: null, params: ['phone', 'wxData'], component: () => import('@/pages/bindingCode/bindingCode.vue') },
   { path: 'pages/passwordLogin/passwordLogin', title: null, component: () => import('@/pages/passwordLogin/passwordLogin.vue') },
   { path: 'pages/login/login', title: null, component: () => import('@/pages/login/login.vue') },
-  { path: 'pages/bindPhone/bindPhone', title: null, component: () => import('@/pages/bindPhone/bindPhone.vue') },
-  { path: 'pages/afterSaleDetails/afterSaleDetails', title: '售后详情', component: blank },
-  { path: 'pages/shopDetails/shopDetails', title: null, component: () => import('@/pages/shopDetails/shopDetails.vue') },
-  { path: 'pages/shopIndexSearch/shopIndexSearch', title: null, component: () => import('@/pages/shopIndexSearch/shopIndexSearch.vue') },
-  { path: 'pages/logisticsPage/logisticsPage', title: '订单跟踪', component: blank },
+  { path: 'pages/bindPhone/bindPhone', title: null, params: ['wxData'], component: () => import('@/pages/bindPhone/bindPhone.vue') },
+  { path: 'pages/afterSaleDetails/afterSaleDetails', title: '售后详情', params: ['id'], component: blank },
+  { path: 'pages/shopDetails/shopDetails', title: null, params: ['shopId'], component: () => import('@/pages/shopDetails/shopDetails.vue') },
+  { path: 'pages/shopIndexSearch/shopIndexSearch', title: null, params: ['inputValue', 'shopId'], component: () => import('@/pages/shopIndexSearch/shopIndexSearch.vue') },
+  { path: 'pages/logisticsPage/logisticsPage', title: '订单跟踪', params: ['orderId'], component: blank },
   { path: 'pages/guideOne/guideOne', title: null, component: () => import('@/pages/guideOne/guideOne.vue') },
   { path: 'pages/ios/ios1', title: null, component: () => import('@/pages/ios/ios1.vue') },
   { path: 'pages/noWifi/noWifi', title: null, component: () => import('@/pages/noWifi/noWifi.vue') },
-]
+] as const satisfies readonly PageEntry[]
 
-const byPath = new Map(PAGES.map((p) => [p.path, p]))
+type Registered = (typeof PAGES)[number]
+/** Every page path of the registry, without a leading "/". */
+export type PagePath = Registered['path']
+/** The four tab pages. */
+export type TabPath = Extract<Registered, { tab: true }>['path']
+/** The pages a push or a replace may open: all but the tab pages. */
+export type StackPath = Exclude<PagePath, TabPath>
+/** The parameter names a page is opened with (of any of them, for a union); never for a page that takes none. */
+export type ParamName<P extends PagePath> = P extends PagePath
+  ? Extract<Registered, { path: P }> extends { params: readonly (infer N extends string)[] }
+    ? N
+    : never
+  : never
+
+const byPath = new Map<string, PageEntry>(PAGES.map((p) => [p.path, p]))
 
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path)
@@ -102,11 +118,11 @@ export function findPage(path: string): PageEntry | undefined {
  * is left to the page's own load, which reports it.
  */
 export function preloadPages(): void {
-  for (const page of PAGES) if (page.preload) page.component().catch(() => {})
+  for (const page of PAGES as readonly PageEntry[]) if (page.preload) page.component().catch(() => {})
 }
 
 export interface TabItem {
-  path: string
+  path: TabPath
   text: string
   icon: string
   selectedIcon: string

@@ -1,7 +1,24 @@
+import type { PagePath, ParamName } from './pages'
+
 /** Page parameters: the record a page's load hook receives, each value exactly the text its sender wrote. */
 export type PageParams = Record<string, string>
 
 export type ParamInput = Record<string, string | number | boolean | null | undefined>
+
+/** A value as a sender writes it: a number travels as its decimal text; null and undefined are left out. */
+export type ParamValue = string | number | null | undefined
+
+/** What a sender hands to the page at `P`: only the names that page is registered with. */
+export type ParamsFor<P extends PagePath> = { [K in ParamName<P>]?: ParamValue }
+
+/** The record the page at `P` receives on load: its registered names, each present only when sent. */
+export type LoadedParams<P extends PagePath> = { readonly [K in ParamName<P>]?: string }
+
+/** What follows the path in a navigation call: the page's parameters, or nothing for a page that takes none. */
+export type ParamArgs<P extends PagePath> = [ParamName<P>] extends [never] ? [] : [params?: ParamsFor<P>]
+
+/** A target decided at run time (a carousel entry, the page an address goes back to): a path and its parameters. */
+export type PageTarget<P extends PagePath = PagePath> = { [K in P]: { path: `/${K}`; params?: ParamsFor<K> } }[P]
 
 /**
  * Splits a navigation target into its path and parameters. Values in a query string written into the target

@@ -1,4 +1,4 @@
-import { currentPage, goBack, nav, pushPage, relaunch, replacePage, switchTab } from './navigator'
+import { byUrl, currentPage, goBack, nav } from './navigator'
 
 /**
  * Browser tests drive the navigator directly through this object. It is compiled only into the build the
@@ -11,10 +11,8 @@ export function installTestSeam(): void {
   }
   Object.assign(window, {
     __velmora: {
-      pushPage,
-      replacePage,
-      switchTab,
-      relaunch,
+      // Targets come from the tests as text (relative paths, query strings, refused tab pages).
+      ...byUrl,
       goBack,
       current: describe,
       stack: () => nav.stack.map((p) => p.path),

@@ -1,6 +1,5 @@
-import type { Envelope } from '@contract/envelope'
-import type { DataOf, GetPath, PostPath, SentParamsOf } from '@contract/index'
-import { isAuthorisedPath, JSON_BODY_PATHS } from '@contract/flags'
+import type { Contract, DataOf, Path, SentParamsOf } from '@contract/index'
+import { isAuthorisedPath, JSON_BODY_PATHS, POST_PATHS } from '@contract/flags'
 import { platformRequest } from '@/platform/request'
 import { networkTimeout } from '@/config'
 
@@ -27,13 +26,77 @@ export interface RequestOptions {
 
 export type RequestSettings = HttpConfig & RequestOptions & { data: Record<string, unknown> | string }
 
-/** What a call settles with when there is a reply. */
-export interface ReplyRecord<T = unknown> {
+/** What the request settles with when there is a reply; `call` reads its body into an outcome. */
+export interface ReplyRecord {
   statusCode: number
-  data: Envelope<T>
+  /** The parsed reply body: the envelope, when the back-end sent one. */
+  data: unknown
   header: Record<string, string>
   config: RequestSettings
   errMsg: string
+}
+
+/** The paths `call` sends: every contract path but the multipart uploads (`upload.ts` sends those). */
+export type CallPath = { [P in Path]: Contract[P]['encoding'] extends 'multipart' ? never : P }[Path]
+
+/** A refusal: any code but 200 (300 and 500 included), with the back-end's `message` ('' when it sent none). */
+export interface Refusal {
+  ok: false
+  code: number
+  message: string
+  /**
+   * The reply came with an HTTP status other than 200 and 500 (a malformed request, a rate limit): a failure
+   * of the call rather than an answer, which some pages handle apart from a refusal.
+   */
+  httpError: boolean
+  noReply?: undefined
+}
+
+/** No usable reply: a transport failure, a time-out, or a body that is no envelope. */
+export interface NoReply {
+  ok: false
+  noReply: true
+  code?: undefined
+  message?: undefined
+  httpError?: undefined
+}
+
+/**
+ * What a call resolves to. `data` exists only on a success, so reading it without testing `ok` first does
+ * not compile.
+ */
+export type CallOutcome<T> = Success<T> | Refusal | NoReply
+
+export interface Success<T> {
+  ok: true
+  data: T
+  noReply?: undefined
+  httpError?: undefined
+}
+
+export interface CallOptions {
+  /** Extra request headers for this one call. */
+  header?: Record<string, string>
+}
+
+/** The part of the client a rule needs: `call` for the paths it sends. */
+export interface Caller<P extends CallPath> {
+  call<Q extends P>(path: Q, params?: SentParamsOf<Q>, options?: CallOptions): Promise<CallOutcome<DataOf<Q>>>
+}
+
+const PATH_HEADERS: ReadonlySet<string> = new Set(['content-type', 'authorization', 'client'])
+
+const NO_REPLY: NoReply = Object.freeze({ ok: false, noReply: true }) as NoReply
+
+/**
+ * The outcome an envelope gives; a reply without one counts as no reply. With an HTTP error status even code
+ * 200 is no success.
+ */
+export function outcomeOfEnvelope<T>(envelope: unknown, httpError = false): CallOutcome<T> {
+  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope)) return NO_REPLY
+  const { code, message, data } = envelope as { code: unknown; message?: unknown; data?: unknown }
+  if (Number(code) === 200 && !httpError) return { ok: true, data: data as T }
+  return { ok: false, code: Number(code), message: typeof message === 'string' ? message : '', httpError }
 }
 
 /** The outcome of a call that has no reply record to give: a transport failure, or a login no longer valid. */
@@ -104,7 +167,7 @@ export class HttpClient {
     this.config = change(this.config)
   }
 
-  async request<T = unknown>(options: RequestOptions): Promise<ReplyRecord<T>> {
+  async request(options: RequestOptions): Promise<ReplyRecord> {
     const filled: RequestOptions = {
       ...options,
       baseUrl: options.baseUrl ?? this.config.baseUrl,
@@ -144,39 +207,42 @@ export class HttpClient {
       header: res.header,
       config: settings,
       errMsg: res.errMsg,
-    } as ReplyRecord<T> | IncompleteReply
-    const out = HttpClient.responseHook ? HttpClient.responseHook(record as ReplyRecord) : record
+    } as ReplyRecord | IncompleteReply
+    const out = HttpClient.responseHook ? HttpClient.responseHook(record) : record
     if (out instanceof HttpFailure) throw markHandled(out)
-    if (out.statusCode === 200 || out.statusCode === 500) return out as ReplyRecord<T>
+    if (out.statusCode === 200 || out.statusCode === 500) return out as ReplyRecord
     throw markHandled(out.statusCode === undefined ? new HttpFailure('transport') : out)
   }
 
   /**
-   * A GET of a contract path with `data` as the query. Whether the bearer and client headers go along comes
-   * from the path.
+   * The call every page and rule makes: the method, the bearer header and the body encoding come from the
+   * path. Resolves, never rejects: `{ ok: true, data }` on code 200, `{ ok: false, code, message, httpError }`
+   * on any other code (whatever the HTTP status), `{ ok: false, noReply: true }` without a usable reply. When the
+   * response hook ends the call without a reply because the login is no longer valid (the login page is
+   * relaunched and every page closed), the promise stays pending, so the caller's continuation never runs.
    */
-  get<P extends GetPath>(path: P, data?: SentParamsOf<P>): Promise<ReplyRecord<DataOf<P>>> {
-    return this.request<DataOf<P>>({
-      url: path,
-      method: 'GET',
-      data: (data ?? {}) as Record<string, unknown>,
-      header: isAuthorisedPath(path) ? { ...this.config.header, ...this.authHeadersFor(path) } : { ...this.config.header },
-    })
+  async call<P extends CallPath>(path: P, params?: SentParamsOf<P>, options: CallOptions = {}): Promise<CallOutcome<DataOf<P>>> {
+    const data = (params ?? {}) as Record<string, unknown>
+    try {
+      const record = await this.send(path, POST_PATHS.has(path) ? 'POST' : 'GET', data, options.header)
+      return outcomeOfEnvelope<DataOf<P>>(record.data)
+    } catch (reason) {
+      if (reason instanceof HttpFailure) return reason.reason === 'unauthorized' ? new Promise<never>(() => {}) : NO_REPLY
+      // An HTTP error status still carries its reply record (and the envelope, when the back-end sent one).
+      return outcomeOfEnvelope<DataOf<P>>((reason as Partial<ReplyRecord> | null)?.data, true)
+    }
   }
 
-  /** A POST of a contract path; the path says whether it is authorised and whether its body goes as JSON. */
-  post<P extends PostPath>(path: P, data?: SentParamsOf<P>): Promise<ReplyRecord<DataOf<P>>> {
+  private send(path: string, method: 'GET' | 'POST', data: Record<string, unknown>, own?: Record<string, string>): Promise<ReplyRecord> {
+    // A call's own headers never replace (in any letter case) the content type or the bearer headers the path decides.
+    const extra = own && Object.fromEntries(Object.entries(own).filter(([name]) => !PATH_HEADERS.has(name.toLowerCase())))
+    const auth = isAuthorisedPath(path) ? this.authHeadersFor(path) : {}
+    if (method === 'GET') return this.request({ url: path, method, data, header: { ...this.config.header, ...extra, ...auth } })
     const json = JSON_BODY_PATHS.has(path)
     const contentType: Record<string, string> = json
       ? { 'Content-Type': 'application/json;charset=UTF-8' }
       : { 'content-type': 'application/x-www-form-urlencoded' }
-    return this.request<DataOf<P>>({
-      url: path,
-      method: 'POST',
-      data: (data ?? {}) as Record<string, unknown>,
-      json,
-      header: { ...this.config.header, ...contentType, ...(isAuthorisedPath(path) ? this.authHeadersFor(path) : {}) },
-    })
+    return this.request({ url: path, method, data, json, header: { ...this.config.header, ...extra, ...contentType, ...auth } })
   }
 
   private authHeadersFor(url: string): Record<string, string> {

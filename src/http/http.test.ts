@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/framework/navigator', () => ({ pushPage: vi.fn(), relaunch: vi.fn() }))
 vi.mock('@/platform/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
-const { http, resetHttpRun, isSilentRejection, authHeadersFor } = await import('./index')
+const { http, resetHttpRun, authHeadersFor } = await import('./index')
 const { pushPage, relaunch } = await import('@/framework/navigator')
 const toast = await import('@/platform/toast')
 const { getStorageSync, setStorageSync } = await import('@/platform/storage')
@@ -34,68 +34,76 @@ beforeEach(() => {
 
 describe('http replies', () => {
   it.each([
-    ['code 200 as text', 200, { code: '200', message: 'x', data: 1 }],
-    ['code 500', 200, { code: 500, message: '服务错误', data: null }],
-    ['code 300', 200, { code: 300, message: '新用户', data: null }],
-    ['HTTP 500 with code 500', 500, { code: 500, message: 'e', data: null }],
-  ])('%s resolves without a toast', async (_name, status, body) => {
+    ['code 200 as text', 200, { code: '200', message: 'x', data: 1 }, { ok: true, data: 1 }],
+    ['code 500', 200, { code: 500, message: '服务错误', data: null }, { ok: false, code: 500, message: '服务错误', httpError: false }],
+    ['code 300', 200, { code: 300, message: '新用户', data: null }, { ok: false, code: 300, message: '新用户', httpError: false }],
+    ['HTTP 500 with code 500', 500, { code: 500, message: 'e', data: null }, { ok: false, code: 500, message: 'e', httpError: false }],
+  ])('%s resolves without a toast', async (_name, status, body, outcome) => {
     replies = [{ status, body }]
-    const res = await http.get('/api/common/search')
-    expect(res.data).toEqual(body)
+    expect(await http.call('/api/common/search')).toEqual(outcome)
     expect(toast.showToast).not.toHaveBeenCalled()
   })
 
   it('code 404 in an HTTP 200 reply shows the message and still resolves', async () => {
     replies = [{ status: 200, body: { code: 404, message: '商品不存在', data: null } }]
-    const res = await http.get('/api/common/publish/detail', { id: 9 })
-    expect(res.data.code).toBe(404)
+    const res = await http.call('/api/common/publish/detail', { id: 9 })
+    expect(res).toEqual({ ok: false, code: 404, message: '商品不存在', httpError: false })
     expect(toast.showToast).toHaveBeenCalledWith('商品不存在')
   })
 
-  it('an HTTP 400 envelope shows the message and rejects with the reply record', async () => {
+  it('an HTTP 400 envelope shows the message and resolves as a refusal marked as an HTTP error', async () => {
     replies = [{ status: 400, body: { code: 400, message: '参数 phone 不正确', data: null } }]
-    const err = await http.get('/api/common/mb/sendCode', { phone: '1' }).catch((e) => e)
-    expect(err.statusCode).toBe(400)
-    expect(err.data.message).toBe('参数 phone 不正确')
+    const res = await http.call('/api/common/mb/sendCode', { phone: '1' })
+    expect(res).toEqual({ ok: false, code: 400, message: '参数 phone 不正确', httpError: true })
     expect(toast.showToast).toHaveBeenCalledWith('参数 phone 不正确')
-    expect(isSilentRejection(err)).toBe(true)
   })
 
-  it.each([200, 401])('code 401 in HTTP %i empties the token, keeps userId and relaunches the login page', async (status) => {
+  it('code 200 with an HTTP error status is no success', async () => {
+    replies = [{ status: 403, body: { code: 200, message: 'x', data: 1 } }]
+    expect(await http.call('/api/common/search')).toEqual({ ok: false, code: 200, message: 'x', httpError: true })
+  })
+
+  it('a refusal without a message text gives the empty message', async () => {
+    replies = [{ status: 200, body: { code: 403, data: null } }]
+    expect(await http.call('/api/common/search')).toEqual({ ok: false, code: 403, message: '', httpError: false })
+    expect(toast.showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([200, 401])('code 401 in HTTP %i empties the token, keeps userId, relaunches the login page and never settles', async (status) => {
     setStorageSync('token', 'abc')
     setStorageSync('userId', 7)
     replies = [{ status, body: { code: 401, message: '请先登录', data: null } }]
     const after = vi.fn()
-    const err = await http.get('/api/member/center/info', { mbId: '7' }).then(after, (e) => e)
+    void http.call('/api/member/center/info', { mbId: '7' }).then(after, after)
+    await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith('/pages/login/login'))
+    await new Promise((r) => setTimeout(r, 0))
     expect(after).not.toHaveBeenCalled()
-    expect(isSilentRejection(err)).toBe(true)
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('userId')).toBe(7)
-    expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
     expect(toast.showToast).not.toHaveBeenCalled()
   })
 
   it.each([
     ['an empty body', { status: 502 }],
     ['a body that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['an HTTP 200 body that is no envelope', { status: 200, body: [1, 2] }],
   ] as const)('a reply with %s counts as no reply: no toast, the no-network page', async (_name, reply) => {
     replies = [reply]
-    const err = await http.get('/api/common/search').catch((e) => e)
-    expect(isSilentRejection(err)).toBe(true)
+    expect(await http.call('/api/common/search')).toEqual({ ok: false, noReply: true })
     expect(toast.showToast).not.toHaveBeenCalled()
     expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
   })
 
   it('opens the no-network page on the first transport failure of a run only', async () => {
     replies = ['fail', 'fail']
-    const e1 = await http.get('/api/common/search').catch((e) => e)
-    await http.get('/api/common/index/queryIndexBanner').catch(() => {})
-    expect(isSilentRejection(e1)).toBe(true)
+    const e1 = await http.call('/api/common/search')
+    await http.call('/api/common/index/queryIndexBanner')
+    expect(e1).toEqual({ ok: false, noReply: true })
     expect(pushPage).toHaveBeenCalledOnce()
     expect(pushPage).toHaveBeenCalledWith('/pages/noWifi/noWifi')
     resetHttpRun()
     replies = ['fail']
-    await http.get('/api/common/index/queryIndexPublish').catch(() => {})
+    await http.call('/api/common/index/queryIndexPublish')
     expect(pushPage).toHaveBeenCalledTimes(2)
   })
 
@@ -109,7 +117,7 @@ describe('http replies', () => {
         return new Response(JSON.stringify({ code: 200, message: '', data: 1 }))
       })
     }
-    const calls = Array.from({ length: 6 }, () => http.get('/api/common/search'))
+    const calls = Array.from({ length: 6 }, () => http.call('/api/common/search'))
     await calls[0]
     expect(toast.hideLoading).toHaveBeenCalledTimes(1)
     release()
@@ -119,8 +127,9 @@ describe('http replies', () => {
 
 describe('http requests', () => {
   it('encodes query values; an authorised path carries the bearer header, empty when no token is stored', async () => {
-    await http.get('/api/common/goods/queryGoods', { keyword: '50%& 折=', sellerId: '', page: 1 })
-    await http.get('/api/common/mb/isLogin')
+    await http.call('/api/common/goods/queryGoods', { keyword: '50%& 折=', sellerId: '', page: 1 })
+    await http.call('/api/common/mb/isLogin')
+    expect(sent(0).init.method).toBe('GET')
     expect(sent(0).url).toBe(`${location.origin}/api/common/goods/queryGoods?keyword=50%25%26%20%E6%8A%98%3D&sellerId=&page=1`)
     expect(sent(0).headers).not.toHaveProperty('Authorization')
     expect(sent(0).headers).not.toHaveProperty('content-type')
@@ -133,7 +142,7 @@ describe('http requests', () => {
     ['a path outside /api/common/', '/api/member/center/info', true],
   ] as const)('the bearer header goes by the path: %s', async (_name, path, carries) => {
     setStorageSync('token', 'secret')
-    await http.get(path)
+    await http.call(path)
     if (carries) expect(sent().headers).toMatchObject({ Authorization: 'Bearer secret', client: 'APP' })
     else expect(sent().headers).not.toHaveProperty('Authorization')
   })
@@ -145,13 +154,25 @@ describe('http requests', () => {
     expect(authHeadersFor('not a url')).toEqual({})
   })
 
-  it('posts form-encoded, and JSON for the JSON paths', async () => {
+  it('posts the POST paths, form-encoded, and JSON for the JSON paths', async () => {
     setStorageSync('token', 't1')
-    await http.post('/api/cart/save', { skuId: 5, oper: 'add' })
-    await http.post('/api/order/saveOrder', { storeDtos: [{ storeId: 1, orderDetais: [{ cartId: 0, num: 1, skuId: 2 }] }] })
+    await http.call('/api/cart/save', { skuId: 5, oper: 'add' })
+    await http.call('/api/order/saveOrder', { storeDtos: [{ storeId: 1, orderDetais: [{ cartId: 0, num: 1, skuId: 2 }] }] })
+    expect(sent(0).init.method).toBe('POST')
     expect(sent(0).headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Bearer t1' })
     expect(sent(0).init.body).toBe('skuId=5&oper=add')
+    expect(sent(1).init.method).toBe('POST')
     expect(sent(1).headers).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8', Authorization: 'Bearer t1' })
     expect(JSON.parse(String(sent(1).init.body))).toEqual({ storeDtos: [{ storeId: 1, orderDetais: [{ cartId: 0, num: 1, skuId: 2 }] }] })
+  })
+
+  it('adds a call’s own headers, which never replace the content type or the bearer headers', async () => {
+    setStorageSync('token', 't2')
+    await http.call('/api/order/saveOrder', { storeDtos: [] }, { header: { 'Idempotency-Key': 'k-1', authorization: 'x', 'content-type': 'text/plain', CLIENT: 'y' } })
+    await http.call('/api/common/search', undefined, { header: { 'Idempotency-Key': 'k-2' } })
+    await http.call('/api/common/search')
+    expect(sent(0).headers).toEqual({ 'Idempotency-Key': 'k-1', Authorization: 'Bearer t2', client: 'APP', 'Content-Type': 'application/json;charset=UTF-8' })
+    expect(sent(1).headers).toMatchObject({ 'Idempotency-Key': 'k-2' })
+    expect(sent(2).headers).not.toHaveProperty('Idempotency-Key')
   })
 })

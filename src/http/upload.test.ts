@@ -24,8 +24,7 @@ describe('uploadPicture', () => {
     setStorageSync('token', 'tk')
     setStorageSync('userId', 9)
     reply = async () => new Response(JSON.stringify({ code: 200, message: 'ok', data: { url: 'u', path: 'p' } }))
-    const env = await upload()
-    expect(env.data).toEqual({ url: 'u', path: 'p' })
+    expect(await upload()).toEqual({ ok: true, data: { url: 'u', path: 'p' } })
     const [url, init] = fetchMock.mock.calls[0]
     expect(url).toBe(`${location.origin}/api/upload/file`)
     expect(init!.headers).toMatchObject({ Authorization: 'Bearer tk', client: 'APP' })
@@ -38,12 +37,17 @@ describe('uploadPicture', () => {
   })
 
   it.each([
-    ['a refusal shows its message for 2000 ms', async () => new Response(JSON.stringify({ code: 400, message: '只能上传图片' })), ['只能上传图片', 2000]],
-    ['a reply that is not JSON counts as a failed upload', async () => new Response('<html>502</html>', { status: 502 }), ['上传失败']],
-    ['a failed transfer', async () => Promise.reject(new TypeError('network')), ['上传失败']],
-  ])('%s', async (_name, r, args) => {
+    [
+      'a refusal shows its message for 2000 ms',
+      async () => new Response(JSON.stringify({ code: 400, message: '只能上传图片' })),
+      ['只能上传图片', 2000],
+      { ok: false, code: 400, message: '只能上传图片', httpError: false },
+    ],
+    ['a reply that is not JSON counts as a failed upload', async () => new Response('<html>502</html>', { status: 502 }), ['上传失败'], { ok: false, noReply: true }],
+    ['a failed transfer', async () => Promise.reject(new TypeError('network')), ['上传失败'], { ok: false, noReply: true }],
+  ])('%s', async (_name, r, args, outcome) => {
     reply = r
-    await expect(upload()).rejects.toBeTruthy()
+    expect(await upload()).toEqual(outcome)
     expect(toast.showToast).toHaveBeenCalledWith(...args)
   })
 })

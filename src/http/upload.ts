@@ -2,9 +2,9 @@ import { apiBaseUrl, fileBaseUrl, networkTimeout } from '@/config'
 import { getStorageSync } from '@/platform/storage'
 import { platformUpload } from '@/platform/upload'
 import { showToast } from '@/platform/toast'
-import type { Envelope } from '@contract/envelope'
-import { authHeadersFor } from './index'
-import { HttpFailure, markHandled } from './HttpClient'
+import type { DataOf } from '@contract/index'
+import { authHeadersFor } from './client'
+import { outcomeOfEnvelope, type CallOutcome } from './HttpClient'
 
 export interface UploadInput {
   /** "/api/upload/file" (on the file server) or "/api/member/updateAvatar" (on the API). */
@@ -15,11 +15,11 @@ export interface UploadInput {
 }
 
 /**
- * A picture upload, outside `http`: no loading overlay and none of its reply rules. Code 200 resolves with the
- * envelope; any other code shows its `message` for 2000 ms; a failed transfer or a reply that is not an
- * envelope shows "上传失败" (1500 ms). Both failures reject with a handled marker.
+ * A picture upload, outside `http`: no loading overlay and none of its reply rules, but the same outcome as a
+ * call, and it never rejects. Any code but 200 shows its `message` for 2000 ms; a failed transfer or a reply
+ * that is not an envelope shows "上传失败" (1500 ms) and gives no reply.
  */
-export async function uploadPicture<T = unknown>({ path, file, filePath }: UploadInput): Promise<Envelope<T>> {
+export async function uploadPicture<P extends UploadInput['path']>({ path, file, filePath }: UploadInput & { path: P }): Promise<CallOutcome<DataOf<P>>> {
   const base = path === '/api/upload/file' ? fileBaseUrl : apiBaseUrl
   const url = base + path
   const mbId = getStorageSync('userId')
@@ -32,23 +32,19 @@ export async function uploadPicture<T = unknown>({ path, file, filePath }: Uploa
     formData: { file: filePath, mbId: mbId === '' ? '' : String(mbId) },
     timeout: networkTimeout,
   })
-  const envelope = parseEnvelope<T>(res.data)
-  if (res.statusCode === undefined || !envelope) {
-    showToast('上传失败')
-    throw markHandled(new HttpFailure('transport'))
-  }
-  if (Number(envelope.code) !== 200) {
-    showToast(String(envelope.message ?? '上传失败'), 2000)
-    throw markHandled(envelope)
-  }
-  return envelope
+  // Code 200 counts whatever the HTTP status; a refusal still says whether the status was an error.
+  const outcome = outcomeOfEnvelope<DataOf<P>>(res.statusCode === undefined ? null : parseJson(res.data))
+  if (outcome.ok) return outcome
+  if (!outcome.noReply) outcome.httpError = res.statusCode !== 200 && res.statusCode !== 500
+  if (outcome.noReply) showToast('上传失败')
+  else showToast(outcome.message || '上传失败', 2000)
+  return outcome
 }
 
-function parseEnvelope<T>(text: string | undefined): Envelope<T> | null {
+function parseJson(text: string | undefined): unknown {
   if (!text) return null
   try {
-    const v = JSON.parse(text) as unknown
-    return v && typeof v === 'object' && 'code' in v ? (v as Envelope<T>) : null
+    return JSON.parse(text) as unknown
   } catch {
     return null
   }

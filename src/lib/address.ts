@@ -1,3 +1,4 @@
+import type { PageTarget } from '@/framework/params'
 import { isValidPhone, PHONE_MESSAGE } from './phone'
 
 /**
@@ -49,16 +50,17 @@ export interface AddressOrigin {
 
 export const isPickingMode = (o: AddressOrigin) => o.falgUrl === 'confirmOrder' || o.falgUrl === 'productDetails'
 
+/** Where the list hands back to: one of the two picking origins, or the settings page. */
 export type HandBack =
-  | { op: 'replace'; path: string; params: Record<string, string> }
-  | { op: 'push'; path: string; params: Record<string, string> }
+  | ({ op: 'replace' } & PageTarget<'pages/productDetails/productDetails' | 'pages/confirmOrder/confirmOrder'>)
+  | ({ op: 'push' } & PageTarget<'pages/setUp/setUp'>)
   | null
 
-const PRODUCT = '/pages/productDetails/productDetails'
-const CONFIRM = '/pages/confirmOrder/confirmOrder'
+const PRODUCT = '/pages/productDetails/productDetails' as const
+const CONFIRM = '/pages/confirmOrder/confirmOrder' as const
 
 /** Tapping an address: back to the origin with its id; nothing in management mode. */
-export function pickTarget(o: AddressOrigin, addressId: string): HandBack {
+export function pickTarget(o: AddressOrigin, addressId: string | number): HandBack {
   if (!isPickingMode(o)) return null
   if (o.falgUrl === 'productDetails') return { op: 'replace', path: PRODUCT, params: { addressId, productId: o.productId } }
   if (o.urlFalg === 'productDetails') {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { areaCascade, type AreaEntry } from './areaCascade'
+import type { CallOutcome } from '@/http'
+import { areaCascade, areaListFetch, type AreaEntry } from './areaCascade'
 
 const TABLE: Record<string, AreaEntry[]> = {
   '': [{ label: '广东省', value: '440000' }, { label: '上海市', value: '310000' }],
-  '440000': [{ label: '深圳市', value: '440300' }],
-  '310000': [{ label: '上海市', value: '310100' }],
-  '440300': [{ label: '南山区', value: '440305' }],
-  '310100': [{ label: '浦东新区', value: '310115' }],
+  440000: [{ label: '深圳市', value: '440300' }],
+  310000: [{ label: '上海市', value: '310100' }],
+  440300: [{ label: '南山区', value: '440305' }],
+  310100: [{ label: '浦东新区', value: '310115' }],
 }
 
 function deferredFetch() {
@@ -57,5 +58,29 @@ describe('area cascade', () => {
     expect(c.state.areaNumber).toBe('440305')
     c.confirmed('province', TABLE[''][0])
     expect(c.state.texts).toEqual({ province: '广东省', city: '请选择城市', area: '请选择区域' })
+  })
+})
+
+describe('area list loader', () => {
+  it.each<[string, CallOutcome<AreaEntry[]>, AreaEntry[] | null]>([
+    ['a list', { ok: true, data: TABLE[''] }, TABLE['']],
+    ['an empty list', { ok: true, data: [] }, []],
+    ['a refusal', { ok: false, code: 500, message: '系统繁忙', httpError: false }, null],
+    ['no reply', { ok: false, noReply: true }, null],
+    ['a reply that is no list', { ok: true, data: null as unknown as AreaEntry[] }, null],
+  ])('%s gives %j', async (_, outcome, list) => {
+    const sent: unknown[] = []
+    const http = { call: async (path: string, params?: unknown) => (sent.push([path, params]), outcome) }
+    expect(await areaListFetch(http as never)('440000')).toEqual(list)
+    expect(sent).toEqual([['/api/common/area/list', { parentId: '440000' }]])
+  })
+
+  it('leaves the provinces as they were after a refused reply', async () => {
+    let outcome: CallOutcome<AreaEntry[]> = { ok: true, data: TABLE[''] }
+    const c = areaCascade('add', areaListFetch({ call: async () => outcome } as never))
+    await c.loadProvinces()
+    outcome = { ok: false, noReply: true }
+    await c.loadProvinces()
+    expect(c.state.lists.province).toEqual(TABLE[''])
   })
 })

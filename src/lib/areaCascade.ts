@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Caller } from '@/http'
 
 export interface AreaEntry {
   label: string
@@ -7,6 +8,17 @@ export interface AreaEntry {
 
 /** Fetches one level; null when the reply was not code 200 (the list then stays as it was). */
 export type AreaFetch = (parentId: string) => Promise<AreaEntry[] | null>
+
+/**
+ * The region table as both address forms ask it: the provinces for an empty parent, else the level under a code.
+ * A refusal, no reply or a reply that is no list gives null, so the level keeps what it showed.
+ */
+export function areaListFetch(http: Caller<'/api/common/area/list'>): AreaFetch {
+  return async (parentId) => {
+    const res = await http.call('/api/common/area/list', { parentId })
+    return res.ok && Array.isArray(res.data) ? res.data : null
+  }
+}
 
 export const PROVINCE_PROMPT = '请选择省'
 export const CITY_PROMPT = '请选择城市'

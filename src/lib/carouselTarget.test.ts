@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { carouselTarget, type CarouselEntry } from './carouselTarget'
 
-const product = (productId: string) => ({ path: '/pages/productDetails/productDetails', params: { productId } })
-const shop = (shopId: string) => ({ path: '/pages/shopIndex/shopIndex', params: { shopId, urlFalg: 'searchList', searchName: '' } })
+const product = (productId: string) => ({ path: '/pages/productDetails/productDetails' as const, params: { productId } })
+const shop = (shopId: string) => ({ path: '/pages/shopIndex/shopIndex' as const, params: { shopId, urlFalg: 'searchList', searchName: '' } })
 
 describe('carouselTarget', () => {
   it.each<[string, CarouselEntry, ReturnType<typeof carouselTarget>]>([

@@ -1,3 +1,5 @@
+import type { PageTarget } from '@/framework/params'
+
 /** A carousel entry of the home page as the back-end serves it. */
 export interface CarouselEntry {
   carousel?: string
@@ -6,10 +8,8 @@ export interface CarouselEntry {
   linkId?: number | string | null
 }
 
-export interface CarouselTarget {
-  path: string
-  params: Record<string, string>
-}
+/** A carousel opens the product page or a shop's home page, nothing else. */
+export type CarouselTarget = PageTarget<typeof PRODUCT | typeof SHOP>
 
 const PRODUCT = 'pages/productDetails/productDetails'
 const SHOP = 'pages/shopIndex/shopIndex'

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { POST_PATHS } from '@contract/flags'
+import type { CallOutcome } from '@/http'
 import { cartCalls, cartUnitOf, parseBadgeCount, showsBadge, type CartCaller, type CartHttp } from './cart'
 
 type Reply = { code: number | string; message?: string; data?: unknown }
-/** A reply, a rejection carrying a reply (a refusal with an HTTP error status), or a rejection without one. */
+/**
+ * A reply, a refusal the client received with an HTTP error status (the same outcome for the rule), or no
+ * reply at all.
+ */
 type Outcome = Reply | { reject: Reply } | { lost: true }
 
 interface Sent {
@@ -13,27 +18,25 @@ interface Sent {
 
 function fakeHttp(outcomes: Record<string, Outcome[]>) {
   const sent: Sent[] = []
-  const answer = async (method: Sent['method'], url: string, data: Record<string, unknown>) => {
-    sent.push({ method, url, data })
+  const call = async (url: string, data: Record<string, unknown>): Promise<CallOutcome<unknown>> => {
+    sent.push({ method: POST_PATHS.has(url) ? 'POST' : 'GET', url, data })
     const next = outcomes[url]?.shift()
     if (!next) throw new Error(`no reply prepared for ${url}`)
-    if ('lost' in next) throw Object.assign(new Error('login no longer valid'), { reason: 'unauthorized' })
-    if ('reject' in next) throw { statusCode: 403, data: next.reject, header: {}, errMsg: '' }
-    return { data: next }
+    if ('lost' in next) return { ok: false, noReply: true }
+    const reply = 'reject' in next ? next.reject : next
+    if (Number(reply.code) === 200 && !('reject' in next)) return { ok: true, data: reply.data }
+    return { ok: false, code: Number(reply.code), message: reply.message ?? '', httpError: 'reject' in next }
   }
-  const http: CartHttp = {
-    get: (url, data) => answer('GET', url, data),
-    post: (url, data) => answer('POST', url, data),
-  }
+  const http = { call } as unknown as CartHttp
   return { http, sent }
 }
 
-function setup(outcomes: Record<string, Outcome[]>, userId: unknown = '7') {
+function setup(outcomes: Record<string, Outcome[]>, mbId = '7') {
   const { http, sent } = fakeHttp(outcomes)
-  const toasts: Array<[string, number]> = []
-  let id = userId
-  const calls = cartCalls({ http, toast: (t, d) => toasts.push([t, d]), userId: () => id })
-  return { calls, sent, toasts, setUser: (v: unknown) => (id = v) }
+  const toasts: Array<[string, number | undefined]> = []
+  let id = mbId
+  const calls = cartCalls({ http, toast: (t, d) => toasts.push([t, d]), mbId: () => id })
+  return { calls, sent, toasts, setUser: (v: string) => (id = v) }
 }
 
 const entry = { id: 11, title: 't', sellerId: 3, goodsDetail: { id: 41, spuId: 11, images: 'x.png', price: 9.9 } }
@@ -81,7 +84,7 @@ describe('the add-to-cart call', () => {
   it.each<[string, Outcome, CartCaller, boolean]>([
     ['refused with code 500', { code: 500, message: '库存不足' }, 'searchList', true],
     ['refused with an HTTP error status', { reject: { code: 403, message: '无权访问' } }, 'searchList', true],
-    ['login lost, no reply', { lost: true }, 'searchList', false],
+    ['no reply', { lost: true }, 'searchList', false],
     ['refused with code 500', { code: 500, message: '库存不足' }, 'categoryOne', false],
     ['refused with an HTTP error status', { reject: { code: 400, message: '参数错误' } }, 'productDetails', false],
   ])('%s from %s: no toast of its own; badge asked again: %s', async (_name, outcome, caller, badgeAgain) => {

@@ -1,10 +1,11 @@
 import type { SentParamsOf } from '@contract/index'
-import { envelopeOfRejection, type EnvelopeLike } from './rejection'
+import type { Caller, CallOutcome, Member } from '@/http'
+import { refusalMessage } from '@/http/outcome'
 
 /**
  * The two cart calls many pages make: one unit more (or less) of a SKU in the member's cart, and the count on a
- * page's cart badge. Pages hand in the configured `http`, the toast and the stored member id, and say which
- * page is asking; what each page shows afterwards is in `ADD_TO_CART_CALLERS`.
+ * page's cart badge. Pages hand in `useMember()` (the configured `http`, the toast and the stored member id),
+ * and say which page is asking; what each page shows afterwards is in `ADD_TO_CART_CALLERS`.
  */
 
 /** A goods entry of the catalogue lists: the product and its default SKU. */
@@ -54,17 +55,9 @@ export const CART_SAVE_PATH = '/api/cart/save'
 export const CART_COUNT_PATH = '/api/cart/countShopCartNum'
 
 /** The part of the configured `http` the cart calls use (both are authorised by their paths). */
-export interface CartHttp {
-  get(path: typeof CART_COUNT_PATH, data: SentParamsOf<typeof CART_COUNT_PATH>): Promise<{ data: EnvelopeLike }>
-  post(path: typeof CART_SAVE_PATH, data: SentParamsOf<typeof CART_SAVE_PATH>): Promise<{ data: EnvelopeLike }>
-}
+export type CartHttp = Caller<typeof CART_COUNT_PATH | typeof CART_SAVE_PATH>
 
-export interface CartDeps {
-  http: CartHttp
-  toast: (text: string, duration: number) => void
-  /** The stored member id, read at the moment of each call. */
-  userId: () => unknown
-}
+export type CartDeps = Pick<Member, 'toast' | 'mbId'> & { http: CartHttp }
 
 export function cartUnitOf(entry: GoodsEntry): CartUnit {
   return { sellerId: entry.sellerId, skuId: entry.goodsDetail.id, spuId: entry.goodsDetail.spuId }
@@ -87,8 +80,6 @@ export function showsBadge(count: BadgeCount): boolean {
   return typeof count === 'number' && count > 0
 }
 
-const isOk = (envelope: EnvelopeLike | undefined) => Number(envelope?.code) === 200
-
 export interface AddResult {
   added: boolean
   /** The new badge count, or null when it was not asked for or not given. */
@@ -96,47 +87,31 @@ export interface AddResult {
 }
 
 export function cartCalls(deps: CartDeps) {
-  const mbId = () => {
-    const v = deps.userId()
-    return v === undefined || v === null ? '' : String(v)
-  }
-
-  /** Sends one unit more or less; resolves the envelope, or null when no reply came (lost login, no network). */
-  async function save(unit: CartUnit, oper: CartOper): Promise<EnvelopeLike | null> {
-    try {
-      return (await deps.http.post(CART_SAVE_PATH, cartSaveBody(mbId(), unit, oper))).data
-    } catch (reason) {
-      return envelopeOfRejection(reason)
-    }
-  }
+  /** Sends one unit more or less. */
+  const save = (unit: CartUnit, oper: CartOper): Promise<CallOutcome<unknown>> =>
+    deps.http.call(CART_SAVE_PATH, cartSaveBody(deps.mbId(), unit, oper))
 
   /** The cart badge count; null leaves the page's badge as it was. */
   async function countBadge(): Promise<BadgeCount | null> {
-    let envelope: EnvelopeLike | null
-    try {
-      envelope = (await deps.http.get(CART_COUNT_PATH, { mbId: mbId() })).data
-    } catch (reason) {
-      envelope = envelopeOfRejection(reason)
-    }
-    if (!envelope) return null
-    if (isOk(envelope)) return parseBadgeCount(envelope.data)
-    if (typeof envelope.message === 'string' && envelope.message !== '') deps.toast(envelope.message, 1500)
+    const res = await deps.http.call(CART_COUNT_PATH, { mbId: deps.mbId() })
+    if (res.ok) return parseBadgeCount(res.data)
+    const message = refusalMessage(res, { httpError: true })
+    if (message !== '') deps.toast(message, 1500)
     return null
   }
 
   /** Adds one unit to the cart and does what the asking page does afterwards. */
   async function addToCart(unit: CartUnit, caller: CartCaller | AddToCartRule): Promise<AddResult> {
     const rule: AddToCartRule = typeof caller === 'string' ? ADD_TO_CART_CALLERS[caller] : caller
-    const envelope = await save(unit, 'add')
-    const added = isOk(envelope ?? undefined)
-    if (added) deps.toast(rule.toast, rule.duration)
-    const again = rule.badge === 'afterAnyReply' ? envelope !== null : rule.badge === 'afterSuccess' && added
-    return { added, badge: again ? await countBadge() : null }
+    const res = await save(unit, 'add')
+    if (res.ok) deps.toast(rule.toast, rule.duration)
+    const again = rule.badge === 'afterAnyReply' ? !res.noReply : rule.badge === 'afterSuccess' && res.ok
+    return { added: res.ok, badge: again ? await countBadge() : null }
   }
 
   /** The cart screen's quantity controls: true when the back-end changed the item by one unit. */
   async function changeByOne(unit: CartUnit, oper: CartOper): Promise<boolean> {
-    return isOk((await save(unit, oper)) ?? undefined)
+    return (await save(unit, oper)).ok
   }
 
   return { addToCart, changeByOne, countBadge }

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
-import type { SentParamsOf } from '@contract/index'
-import { envelopeOfRejection, type EnvelopeLike } from './rejection'
+import type { Caller, CallOutcome, Member } from '@/http'
+import { refusalMessage } from '@/http/outcome'
 
 /**
  * Following a product or a shop, as every page with a follow control does it: the control shows "not
@@ -15,17 +15,9 @@ type GoodsPath = (typeof GOODS)[keyof typeof GOODS]
 type StorePath = (typeof STORE)[keyof typeof STORE]
 
 /** The part of the configured `http` the follow calls use (all three are authorised by their paths). */
-export interface FollowHttp {
-  get(path: GoodsPath, data: SentParamsOf<GoodsPath>): Promise<{ data: EnvelopeLike }>
-  get(path: StorePath, data: SentParamsOf<StorePath>): Promise<{ data: EnvelopeLike }>
-}
+export type FollowHttp = Caller<GoodsPath | StorePath>
 
-export interface FollowDeps {
-  http: FollowHttp
-  toast: (text: string, duration: number) => void
-  /** The stored member id, read at the moment of each call. */
-  userId: () => unknown
-}
+export type FollowDeps = Pick<Member, 'toast' | 'mbId'> & { http: FollowHttp }
 
 /** How a control reports refusals: the shop pages say nothing when only the follow-state read is refused. */
 interface FollowOptions {
@@ -45,36 +37,30 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function follower(
   deps: FollowDeps,
-  send: (which: 'check' | 'follow' | 'cancel', mbId: string) => Promise<{ data: EnvelopeLike }>,
+  send: (which: 'check' | 'follow' | 'cancel', mbId: string) => Promise<CallOutcome<unknown>>,
   options: FollowOptions,
 ): Follow {
   const collection = ref(true)
   let latest = 0
 
-  const envelopeOf = async (which: 'check' | 'follow' | 'cancel'): Promise<EnvelopeLike | null> => {
-    try {
-      return (await send(which, text(deps.userId()))).data ?? null
-    } catch (reason) {
-      return envelopeOfRejection(reason) // null without a reply: the client has already said so
-    }
-  }
-  const refused = (envelope: EnvelopeLike) => {
-    if (typeof envelope.message === 'string' && envelope.message !== '') deps.toast(envelope.message, 1500)
+  // Without a reply the client has already said so.
+  const refused = (res: CallOutcome<unknown>) => {
+    const message = refusalMessage(res, { httpError: true })
+    if (message !== '') deps.toast(message, 1500)
   }
 
   async function query() {
     const mine = ++latest
-    const envelope = await envelopeOf('check')
-    if (!envelope || mine !== latest) return
-    if (Number(envelope.code) === 200) collection.value = !envelope.data
-    else if (!options.quietQuery) refused(envelope)
+    const res = await send('check', deps.mbId())
+    if (mine !== latest) return
+    if (res.ok) collection.value = !res.data
+    else if (!options.quietQuery) refused(res)
   }
 
   async function toggle() {
-    const envelope = await envelopeOf(collection.value ? 'follow' : 'cancel')
-    if (!envelope) return
-    if (Number(envelope.code) === 200) await query()
-    else refused(envelope)
+    const res = await send(collection.value ? 'follow' : 'cancel', deps.mbId())
+    if (res.ok) await query()
+    else refused(res)
   }
 
   return { collection, query, toggle }
@@ -82,10 +68,10 @@ function follower(
 
 /** Follow of a product; `spuId` is read at each call. */
 export function goodsFollow(deps: FollowDeps, spuId: () => unknown): Follow {
-  return follower(deps, (which, mbId) => deps.http.get(GOODS[which], { mbId, spuId: text(spuId()) }), { quietQuery: false })
+  return follower(deps, (which, mbId) => deps.http.call(GOODS[which], { mbId, spuId: text(spuId()) }), { quietQuery: false })
 }
 
 /** Follow of a shop; `storeId` is read at each call. A refused follow-state read leaves the button silently. */
 export function storeFollow(deps: FollowDeps, storeId: () => unknown): Follow {
-  return follower(deps, (which, mbId) => deps.http.get(STORE[which], { mbId, storeId: text(storeId()) }), { quietQuery: true })
+  return follower(deps, (which, mbId) => deps.http.call(STORE[which], { mbId, storeId: text(storeId()) }), { quietQuery: true })
 }

@@ -5,9 +5,9 @@ describe('the goods list', () => {
   it('sends every filter, empty when not set, and reads the filters at each page', async () => {
     const sent: unknown[] = []
     const http: GoodsHttp = {
-      get: async (_path, data) => {
+      call: async (_path, data) => {
         sent.push(data)
-        return { data: { code: 200, data: [{ id: sent.length }] } }
+        return { ok: true, data: [{ id: sent.length }] } as never
       },
     }
     let filter: GoodsFilter = { cid2: 7, keyword: '茶' }

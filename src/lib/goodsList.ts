@@ -1,4 +1,5 @@
 import type { DataOf, SentParamsOf } from '@contract/index'
+import type { Caller } from '@/http'
 import { PagedList, toPageReply } from './pagedList'
 
 export const GOODS_SEARCH_PATH = '/api/common/goods/queryGoods'
@@ -16,9 +17,7 @@ export interface GoodsFilter extends Partial<Pick<GoodsParams, 'keyword' | 'sort
 }
 
 /** The part of the configured `http` the goods list uses. */
-export interface GoodsHttp {
-  get(path: typeof GOODS_SEARCH_PATH, data: GoodsParams): Promise<{ data?: { code?: unknown; data?: unknown } | null }>
-}
+export type GoodsHttp = Caller<typeof GOODS_SEARCH_PATH>
 
 /** The query of one page: every filter is sent, empty when not set. */
 export function goodsQuery(filter: GoodsFilter, page: number, limit: number | string): GoodsParams {
@@ -41,6 +40,6 @@ export function goodsQuery(filter: GoodsFilter, page: number, limit: number | st
 export function goodsPagedList(http: GoodsHttp, filter: () => GoodsFilter): PagedList<GoodsSearchEntry> {
   return new PagedList<GoodsSearchEntry>({
     limit: 10,
-    load: async (page, limit) => toPageReply<GoodsSearchEntry>(await http.get(GOODS_SEARCH_PATH, goodsQuery(filter(), page, limit))),
+    load: async (page, limit) => toPageReply(await http.call(GOODS_SEARCH_PATH, goodsQuery(filter(), page, limit))),
   })
 }

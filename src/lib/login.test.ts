@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { logout, parseWxData, replyMessage, storeLogin, type LoginStorage } from './login'
+import type { CallOutcome } from '@/http'
+import { logout, settleLogin, storeLogin, type LoginStorage } from './login'
 
 function memoryStorage(initial: Record<string, unknown> = {}) {
   const keys = new Map(Object.entries(initial))
@@ -36,35 +37,42 @@ describe('store login and logout', () => {
   })
 })
 
-describe('wxData guard', () => {
-  const good = { nickName: '晓雯', avatarUrl: 'https://x/a.png', openId: 'o1' }
-  it.each([
-    [JSON.stringify(good), good],
-    [JSON.stringify({ ...good, unionId: 'u' }), good],
-    [JSON.stringify({ nickName: '', avatarUrl: '', openId: '' }), { nickName: '', avatarUrl: '', openId: '' }],
-    [undefined, null],
-    ['', null],
-    ['{', null],
-    ['null', null],
-    ['"text"', null],
-    ['[1,2,3]', null],
-    [JSON.stringify([good.nickName, good.avatarUrl, good.openId]), null],
-    [JSON.stringify({ nickName: '晓雯', avatarUrl: 'a' }), null],
-    [JSON.stringify({ ...good, openId: 12 }), null],
-    [JSON.stringify({ ...good, avatarUrl: null }), null],
-  ])('%j → %j', (text, parsed) => {
-    expect(parseWxData(text)).toEqual(parsed)
-  })
-})
+describe('the answer of a login call', () => {
+  const branches = () => {
+    const taken: unknown[] = []
+    const switchTab = (path: string) => void taken.push(['home', path])
+    const on = {
+      invite: () => void taken.push(['invite']),
+      refused: (r: { code: number; message: string }) => void taken.push(['refused', r.code, r.message]),
+      failed: (message: string) => void taken.push(['failed', message]),
+    }
+    return { taken, switchTab, on }
+  }
 
-describe('message of an HTTP-level failure', () => {
-  it.each([
-    [{ statusCode: 400, data: { code: 400, message: '请输入正确的11位手机号码', data: null } }, '请输入正确的11位手机号码'],
-    [{ statusCode: 404, data: '<html>' }, null],
-    [{ statusCode: 400, data: { code: 400, message: '' } }, null],
-    [Object.assign(new Error('login no longer valid'), { reason: 'unauthorized' }), null],
-    [undefined, null],
-  ])('%j → %j', (failure, message) => {
-    expect(replyMessage(failure)).toBe(message)
+  it.each<[string, CallOutcome<unknown>, unknown[], Record<string, unknown>]>([
+    ['a login', { ok: true, data: { token: 'tok', mbId: 5 } }, [['home', '/pages/tabBar/home/home']], { token: 'tok', userId: '5' }],
+    ['a success without a login', { ok: true, data: { token: '' } }, [], {}],
+    ['code 300', { ok: false, code: 300, message: '新用户', httpError: false }, [['invite']], {}],
+    ['code 500', { ok: false, code: 500, message: '服务繁忙', httpError: false }, [['refused', 500, '服务繁忙']], {}],
+    ['a refusal', { ok: false, code: 403, message: '验证码错误', httpError: false }, [['refused', 403, '验证码错误']], {}],
+    // An HTTP-level failure: its message when the reply carries one, nothing otherwise.
+    ['HTTP 400 with a message', { ok: false, code: 400, message: '请输入正确的11位手机号码', httpError: true }, [['failed', '请输入正确的11位手机号码']], {}],
+    ['HTTP 400 code 300', { ok: false, code: 300, message: '新用户', httpError: true }, [['failed', '新用户']], {}],
+    ['HTTP 400 without a message', { ok: false, code: 400, message: '', httpError: true }, [], {}],
+    ['a reply that is no envelope, or none', { ok: false, noReply: true }, [], {}],
+  ])('%s', (_name, outcome, taken, stored) => {
+    const b = branches()
+    const { keys, storage } = memoryStorage()
+    settleLogin({ storage, switchTab: b.switchTab }, outcome, b.on)
+    expect(b.taken).toEqual(taken)
+    expect(Object.fromEntries(keys)).toEqual(stored)
+  })
+
+  it('a call whose success is no login goes to its own success branch and stores nothing', () => {
+    const b = branches()
+    const { keys, storage } = memoryStorage()
+    settleLogin({ storage, switchTab: b.switchTab }, { ok: true, data: { token: 'tok', mbId: 5 } }, { ...b.on, success: () => void b.taken.push(['bound']) })
+    expect(b.taken).toEqual([['bound']])
+    expect(keys.size).toBe(0)
   })
 })

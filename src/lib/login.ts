@@ -1,7 +1,7 @@
-import { envelopeOfRejection } from './rejection'
+import type { CallOutcome, Refusal } from '@/http'
 
 /** The page every successful login lands on. */
-export const HOME_TAB = '/pages/tabBar/home/home'
+export const HOME_TAB = '/pages/tabBar/home/home' as const
 
 /** The storage operations the login state needs; the pages hand in the platform's storage. */
 export interface LoginStorage {
@@ -38,38 +38,40 @@ export function logout(storage: LoginStorage): void {
   storage.removeStorageSync('token')
 }
 
-/** The WeChat profile record that travels between the login pages as `wxData`. */
-export interface WxProfile {
-  nickName: string
-  avatarUrl: string
-  openId: string
-}
+/** The back-end's answer to a phone that has no inviter yet: the invitation-code page follows. */
+const CODE_NO_INVITER = 300
 
-/** `wxData` parsed and checked: an object of the three texts, or null for anything else. */
-export function parseWxData(text: unknown): WxProfile | null {
-  if (typeof text !== 'string' || text === '') return null
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  return wxProfile(value)
-}
-
-/** The three texts of a WeChat profile, or null when one is missing or not a text. */
-export function wxProfile(value: unknown): WxProfile | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const { nickName, avatarUrl, openId } = value as Record<string, unknown>
-  if (typeof nickName !== 'string' || typeof avatarUrl !== 'string' || typeof openId !== 'string') return null
-  return { nickName, avatarUrl, openId }
+/** What a login page does with each answer of a login call besides a login. */
+export interface LoginBranches {
+  /** A success of a call that is no login itself (a binding the login follows); by default the login is stored. */
+  success?: () => void
+  /** Code 300: the phone has no inviter yet. */
+  invite: (refusal: Refusal) => void
+  /** Any other code, in a reply with HTTP status 200 or 500. */
+  refused: (refusal: Refusal) => void
+  /** A reply with another HTTP status that carries a message; without a message, or without a reply, nothing. */
+  failed?: (message: string) => void
 }
 
 /**
- * The back-end's `message` of a call that failed at the HTTP level, when there is a reply record to read it
- * from; null for a failure without one (no network, or a login no longer valid).
+ * The login answer every login page reads the same way: a success stores the login and lands on the home tab
+ * (a success without a login changes nothing); the other answers go to the page's branches.
  */
-export function replyMessage(failure: unknown): string | null {
-  const message = envelopeOfRejection(failure)?.message
-  return typeof message === 'string' && message !== '' ? message : null
+export function settleLogin(
+  deps: { storage: LoginStorage; switchTab: (path: typeof HOME_TAB) => void },
+  outcome: CallOutcome<unknown>,
+  on: LoginBranches,
+): void {
+  if (outcome.ok) {
+    if (on.success) on.success()
+    else if (storeLogin(deps.storage, outcome.data)) deps.switchTab(HOME_TAB)
+  } else if (outcome.noReply) {
+    // The client has said what there was to say.
+  } else if (outcome.httpError) {
+    if (outcome.message !== '') on.failed?.(outcome.message)
+  } else if (outcome.code === CODE_NO_INVITER) {
+    on.invite(outcome)
+  } else {
+    on.refused(outcome)
+  }
 }

@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { amountToPayFen, fenText, lineFen, toFen } from './money'
+import { amountToPayFen, fenText, lineFen } from './money'
 
 describe('money in fen', () => {
-  it.each([
-    [19.9, 1990],
-    ['19.9', 1990],
-    [0.5, 50],
-    ['0.005', 1],
-    ['1.004', 100],
-    [100, 10000],
-    ['-1.5', -150],
-    [1e-7, 0],
-    ['', null],
-    ['abc', null],
-    ['1.2.3', null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-    [null, null],
-  ])('reads %s as %s fen', (value, fen) => {
-    expect(toFen(value)).toBe(fen)
-  })
-
   it.each([
     [4030, '40.3'],
     [0, '0'],

@@ -14,8 +14,22 @@ describe('the saveOrder body', () => {
     )
   })
 
-  it('leaves out couponId and addressId when there is none', () => {
-    expect(Object.keys(saveOrderBody('7', undefined, undefined, []))).toEqual(['mbId', 'storeDtos'])
+  it.each([
+    [undefined, undefined],
+    [null, null],
+    ['', ''],
+  ])('leaves out couponId and addressId when there is none (%j)', (couponId, addressId) => {
+    expect(Object.keys(saveOrderBody('7', couponId, addressId, []))).toEqual(['mbId', 'storeDtos'])
+  })
+
+  it('sends every id exactly as the replies carried it: texts, 19-digit texts and numbers', () => {
+    const body = saveOrderBody('7', 'c1', '9223372036854775807', [
+      { storeId: 'k1', cartResults: [{ id: 'k2', skuId: '9223372036854775806', num: 2 }] },
+      { storeId: 3, cartResults: [{ id: 0, skuId: 'k3', num: '4', change: true, goodsNum: '1' }] },
+    ])
+    expect(JSON.stringify(body)).toBe(
+      '{"mbId":"7","couponId":"c1","addressId":"9223372036854775807","storeDtos":[{"storeId":"k1","orderDetais":[{"cartId":"k2","num":2,"skuId":"9223372036854775806"}]},{"storeId":3,"orderDetais":[{"cartId":0,"num":"1","skuId":"k3"}]}]}',
+    )
   })
 
   it('lists the changed goods', () => {

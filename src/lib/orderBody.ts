@@ -1,44 +1,50 @@
+import type { OpaqueId } from '@contract/define'
+
 /**
  * The JSON body of saving an order, field by field in the order the back-end reads it: `mbId`, then
- * `couponId` and `addressId` only when there is one, then one `storeDtos` record per shop.
+ * `couponId` and `addressId` only when there is one, then one `storeDtos` record per shop. Every id goes back
+ * exactly as its reply carried it: a back-end whose ids are texts, or 64-bit numbers written as text, gets
+ * them unchanged.
  */
 export interface PricedItemLike {
-  id: number | string
-  skuId: number | string
+  id: OpaqueId
+  skuId: OpaqueId
   num: number | string
   change?: boolean
   goodsNum?: number | string
 }
 
 export interface PricedShopLike {
-  storeId: number | string
+  storeId: OpaqueId
   cartResults: readonly PricedItemLike[]
 }
 
 export interface SaveOrderBody {
   mbId: string
-  couponId?: number
-  addressId?: number
-  storeDtos: { storeId: number; orderDetais: { cartId: number; num: number; skuId: number }[] }[]
+  couponId?: OpaqueId
+  addressId?: OpaqueId
+  storeDtos: { storeId: OpaqueId; orderDetais: { cartId: OpaqueId; num: number | string; skuId: OpaqueId }[] }[]
 }
+
+const given = (id: OpaqueId | null | undefined): id is OpaqueId => id !== undefined && id !== null && id !== ''
 
 export function saveOrderBody(
   mbId: string,
-  couponId: number | string | undefined,
-  addressId: number | string | undefined,
+  couponId: OpaqueId | null | undefined,
+  addressId: OpaqueId | null | undefined,
   shops: readonly PricedShopLike[],
 ): SaveOrderBody {
   return {
     mbId,
-    ...(couponId !== undefined && couponId !== '' ? { couponId: Number(couponId) } : {}),
-    ...(addressId !== undefined && addressId !== '' ? { addressId: Number(addressId) } : {}),
+    ...(given(couponId) ? { couponId } : {}),
+    ...(given(addressId) ? { addressId } : {}),
     storeDtos: shops.map((shop) => ({
-      storeId: Number(shop.storeId),
+      storeId: shop.storeId,
       orderDetais: shop.cartResults.map((item) => ({
-        cartId: Number(item.id),
+        cartId: item.id,
         // Goods whose stock fell below the quantity are ordered at what is left.
-        num: Number(item.change === true && item.goodsNum !== undefined ? item.goodsNum : item.num),
-        skuId: Number(item.skuId),
+        num: item.change === true && item.goodsNum !== undefined ? item.goodsNum : item.num,
+        skuId: item.skuId,
       })),
     })),
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { CallOutcome } from '@/http'
 import { PagedList, toPageReply, type PageReply } from './pagedList'
 
 type Pending = { page: number; resolve: (r: PageReply<number>) => void; reject: (e: unknown) => void }
@@ -228,13 +229,12 @@ describe('PagedList: when an empty list may say so', () => {
 
 describe('toPageReply', () => {
   it.each([
-    ['code 200 with an array', { data: { code: 200, message: '', data: [1, 2] } }, { ok: true, items: [1, 2] }],
-    ['code "200" as text', { data: { code: '200', message: '', data: [] } }, { ok: true, items: [] }],
-    ['a refusal', { data: { code: 300, message: '失败', data: [1] } }, { ok: false, items: [] }],
-    ['200 without an array', { data: { code: 200, message: '', data: null } }, { ok: false, items: [] }],
-    ['no envelope', { data: null }, { ok: false, items: [] }],
-    ['no record', undefined, { ok: false, items: [] }],
-  ])('%s', (_name, record, expected) => {
-    expect(toPageReply(record)).toEqual(expected)
+    ['a success with an array', { ok: true, data: [1, 2] }, { ok: true, items: [1, 2] }],
+    ['a success with an empty array', { ok: true, data: [] }, { ok: true, items: [] }],
+    ['a refusal', { ok: false, code: 300, message: '失败', httpError: false }, { ok: false, items: [] }],
+    ['a success without an array', { ok: true, data: null }, { ok: false, items: [] }],
+    ['no reply', { ok: false, noReply: true }, null],
+  ] as [string, CallOutcome<number[] | null>, unknown][])('%s', (_name, outcome, expected) => {
+    expect(toPageReply<number>(outcome)).toEqual(expected)
   })
 })

@@ -1,4 +1,5 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import type { CallOutcome } from '@/http'
 
 /** The list footer's state; every paged list shows "没有更多" for "more" and "noMore", "加载中" for "loading". */
 export type ListStatus = 'more' | 'loading' | 'noMore'
@@ -106,16 +107,8 @@ export class PagedList<T> {
   }
 }
 
-/** The part of an `http` reply record a paged list reads: `data` is the envelope. */
-export interface EnvelopeRecord {
-  data?: { code?: unknown; data?: unknown } | null
-}
-
-/** A page's reply: ok when the envelope says 200 and carries an array. */
-export function toPageReply<T>(record: EnvelopeRecord | null | undefined): { ok: boolean; items: T[] } {
-  const envelope = record?.data
-  if (envelope && Number(envelope.code) === 200 && Array.isArray(envelope.data)) {
-    return { ok: true, items: envelope.data as T[] }
-  }
-  return { ok: false, items: [] }
+/** A page's reply from a call's outcome: ok on a success that carries an array; null when no reply came. */
+export function toPageReply<T>(outcome: CallOutcome<readonly T[] | null | undefined>): PageReply<T> {
+  if (outcome.ok) return Array.isArray(outcome.data) ? { ok: true, items: [...outcome.data] } : { ok: false, items: [] }
+  return outcome.noReply ? null : { ok: false, items: [] }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { closeMoment, countdownTick, parsePayData, runCountdown, type CountdownClock } from './payCountdown'
+import { closeMoment, countdownTick, runCountdown, type CountdownClock } from './payCountdown'
 
 const S = 1000
 const M = 60 * S
@@ -22,9 +22,9 @@ describe('countdown tick', () => {
 })
 
 describe('close moment', () => {
-  it('reads the date with "-" or "/" as local time', () => {
-    expect(closeMoment('2024-06-18 12:30:05')).toBe(new Date(2024, 5, 18, 12, 30, 5).getTime())
-    expect(closeMoment('2024/06/18 12:30:05')).toBe(new Date(2024, 5, 18, 12, 30, 5).getTime())
+  it('reads the date with "-" or "/" as the mall’s time (China time), not the phone’s', () => {
+    expect(closeMoment('2024-06-18 12:30:05')).toBe(Date.UTC(2024, 5, 18, 4, 30, 5))
+    expect(closeMoment('2024/06/18 12:30:05')).toBe(Date.UTC(2024, 5, 18, 4, 30, 5))
   })
   it.each([undefined, null, '', '   ', 'soon', 42, '2024-13-45 99:99:99', {}])('takes %j for no moment', (v) => {
     expect(closeMoment(v)).toBeNull()
@@ -92,19 +92,4 @@ describe('running countdown', () => {
     expect(shown).toEqual([])
     expect(h.pending).toBeNull()
   })
-})
-
-describe('payData', () => {
-  it('takes a record with an order id and number, as texts or numbers', () => {
-    expect(parsePayData('{"closeTime":"2024-06-18 12:30:05","orderId":7,"orderNo":"2024","payment":12.5}')).toEqual({
-      closeTime: '2024-06-18 12:30:05',
-      orderId: 7,
-      orderNo: '2024',
-      payment: 12.5,
-    })
-  })
-  it.each(['', 'not json', 'null', '[]', '"text"', '{"orderNo":"1"}', '{"orderId":{},"orderNo":"1"}', '{"orderId":1,"orderNo":null}'])(
-    'refuses %j',
-    (text) => expect(parsePayData(text)).toBeNull(),
-  )
 })

@@ -3,17 +3,17 @@
  * a close moment 16 to 59 minutes away counts as elapsed, one an hour or more away shows nothing.
  */
 
+import { mallMoment } from './mallTime'
+
 /** The display meaning the order can no longer be paid. */
 export const EXPIRED = '00:00'
 
 /**
- * The close moment of a `closeTime` text ("YYYY-MM-DD HH:mm:ss", read as local time with "/" for "-"), or
- * null when it is no moment.
+ * The close moment of a `closeTime` text ("YYYY-MM-DD HH:mm:ss", or with "/"), read in the mall's time zone
+ * whatever the phone's is, or null when it is no moment.
  */
 export function closeMoment(closeTime: unknown): number | null {
-  if (typeof closeTime !== 'string' || closeTime.trim() === '') return null
-  const ms = new Date(closeTime.replace(/-/g, '/')).getTime()
-  return Number.isFinite(ms) ? ms : null
+  return mallMoment(closeTime)
 }
 
 /** One tick: the display (undefined: left as it is) and whether another tick follows 1000 ms later. */
@@ -67,31 +67,4 @@ export function runCountdown(closeAt: number, show: (display: string) => void, c
     if (handle !== null) clock.clearTimeout(handle)
     handle = null
   }
-}
-
-/** The record that opens the payment page. */
-export interface PayData {
-  closeTime: unknown
-  orderId: string | number
-  orderNo: string | number
-  payment: unknown
-}
-
-/**
- * The `payData` page parameter, parsed in a guard: an object whose `orderId` and `orderNo` are texts or
- * numbers; anything else is null, and the page can then pay nothing.
- */
-export function parsePayData(text: unknown): PayData | null {
-  if (typeof text !== 'string') return null
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null
-  const r = v as Record<string, unknown>
-  const idLike = (x: unknown) => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))
-  if (!idLike(r.orderId) || !idLike(r.orderNo)) return null
-  return { closeTime: r.closeTime, orderId: r.orderId as string | number, orderNo: r.orderNo as string | number, payment: r.payment }
 }

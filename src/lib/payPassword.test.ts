@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPayPasswordDialog, type PayPasswordHost, type ReplyOutcome, type SubmitOutcome } from './payPassword'
+import type { CallOutcome } from '@/http'
+import { createPayPasswordDialog, type PayPasswordHost, type SubmitOutcome } from './payPassword'
+
+/** What the client makes of a reply. */
+type ReplyOutcome = CallOutcome<never>
+const out = (r: { code: number; message: string; data?: unknown }): ReplyOutcome =>
+  (r.code === 200 ? { ok: true, data: r.data } : { ok: false, code: r.code, message: r.message, httpError: false }) as ReplyOutcome
 
 /** A reply that arrives when the test says so. */
 function later<T>() {
@@ -8,10 +14,10 @@ function later<T>() {
   return { promise, resolve }
 }
 
-function dialogOf(host: PayPasswordHost, has: boolean | null, extra: { submit?: (p: string) => Promise<SubmitOutcome>; set?: ReplyOutcome | null } = {}) {
+function dialogOf(host: PayPasswordHost, has: boolean | null, extra: { submit?: (p: string) => Promise<SubmitOutcome>; set?: { code: number; message: string } | null } = {}) {
   const toast = vi.fn()
-  const isSetPassword = vi.fn(async () => (has === null ? { code: 500, message: '服务器繁忙' } : { code: 200, message: '', data: has }))
-  const setPassword = vi.fn(async (_p: string) => (extra.set === undefined ? { code: 200, message: '操作成功' } : extra.set))
+  const isSetPassword = vi.fn(async () => out(has === null ? { code: 500, message: '服务器繁忙' } : { code: 200, message: '', data: has }))
+  const setPassword = vi.fn(async (_p: string) => (extra.set === undefined ? out({ code: 200, message: '操作成功' }) : extra.set === null ? ({ ok: false, noReply: true } as const) : out(extra.set)))
   const d = createPayPasswordDialog({ host, isSetPassword, setPassword, submit: extra.submit, toast })
   return { d, toast, isSetPassword, setPassword }
 }
@@ -24,7 +30,7 @@ describe('payment page', () => {
     const opening = d2.show()
     expect(d2.open.value).toBe(true)
     expect(d2.title.value).toBe('请输入支付密码')
-    reply.resolve({ code: 200, message: '', data: false })
+    reply.resolve(out({ code: 200, message: '', data: false }))
     await opening
     expect(d2.title.value).toBe('设置支付密码')
   })
@@ -154,13 +160,13 @@ describe('withdrawal and settings pages', () => {
   it('"确认" waits for the set call', async () => {
     const set = later<ReplyOutcome>()
     const setPassword = vi.fn(() => set.promise)
-    const d = createPayPasswordDialog({ host: 'settings', isSetPassword: async () => ({ code: 200, message: '', data: false }), setPassword, toast: vi.fn() })
+    const d = createPayPasswordDialog({ host: 'settings', isSetPassword: async () => out({ code: 200, message: '', data: false }), setPassword, toast: vi.fn() })
     await d.show()
     await d.finish('864200')
     const first = d.confirm()
     await d.confirm()
     expect(setPassword).toHaveBeenCalledTimes(1)
-    set.resolve({ code: 200, message: '' })
+    set.resolve(out({ code: 200, message: '' }))
     await first
   })
 })

@@ -1,26 +1,21 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import type { CallOutcome } from '@/http'
+import { refusalMessage } from '@/http/outcome'
 
 /** The pages that host the payment-password dialog. */
 export type PayPasswordHost = 'payment' | 'withdrawal' | 'settings'
 /** set: the member has no password yet; entry: typed for the host's call; change: a new one, in settings. */
 export type PayPasswordMode = 'set' | 'entry' | 'change'
 
-/** What the dialog needs of a back-end reply: its code, message and data; null when there was no reply. */
-export interface ReplyOutcome {
-  code: number
-  message: string
-  data?: unknown
-}
-
 /** The host's own call with the six digits (balance payment, withdrawal): done, or refused with a message. */
 export type SubmitOutcome = { ok: true } | { ok: false; message?: string }
 
 export interface PayPasswordOptions {
   host: PayPasswordHost
-  /** GET "/api/account/isSetPassword"; null when no reply arrived. */
-  isSetPassword: () => Promise<ReplyOutcome | null>
-  /** POST "/api/account/setPassword" with the six digits; null when no reply arrived. */
-  setPassword: (password: string) => Promise<ReplyOutcome | null>
+  /** "/api/account/isSetPassword" through the configured `http`. */
+  isSetPassword: () => Promise<CallOutcome<boolean>>
+  /** "/api/account/setPassword" with the six digits through the configured `http`. */
+  setPassword: (password: string) => Promise<CallOutcome<unknown>>
   /** Entry mode: the host's call with the six digits. */
   submit?: (password: string) => Promise<SubmitOutcome>
   toast: (text: string, duration?: number) => void
@@ -75,19 +70,20 @@ export function createPayPasswordDialog(opts: PayPasswordOptions): PayPasswordDi
     passwordSix.value = ''
   }
   /** Whether the reply says the member has a password: true, false, or null for no answer. */
-  const answerOf = (r: ReplyOutcome | null): boolean | null => (r && r.code === 200 && typeof r.data === 'boolean' ? r.data : null)
+  const answerOf = (r: CallOutcome<boolean>): boolean | null => (r.ok && typeof r.data === 'boolean' ? r.data : null)
 
   async function show() {
     if (opts.host === 'payment') {
       open.value = true
-      const has = answerOf(await opts.isSetPassword().catch(() => null))
+      const has = answerOf(await opts.isSetPassword())
       if (has !== null) setFalg.value = !has
       return
     }
-    const reply = await opts.isSetPassword().catch(() => null)
+    const reply = await opts.isSetPassword()
     const has = answerOf(reply)
     if (has === null) {
-      if (reply && reply.code !== 200 && reply.message) opts.toast(reply.message, 2000)
+      const message = refusalMessage(reply)
+      if (message) opts.toast(message, 2000)
       return
     }
     forget()
@@ -127,11 +123,11 @@ export function createPayPasswordDialog(opts: PayPasswordOptions): PayPasswordDi
       return
     }
     pending.value = true
-    const reply = await opts.setPassword(passwordSix.value).catch(() => null)
+    const reply = await opts.setPassword(passwordSix.value)
     pending.value = false
-    if (!reply) return
-    if (reply.code !== 200) {
-      if (reply.message) opts.toast(reply.message, 2000)
+    if (!reply.ok) {
+      const message = refusalMessage(reply)
+      if (message) opts.toast(message, 2000)
       return
     }
     forget()

@@ -1,27 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isValidNewPassword, isValidPhone, isValidSmsCode, isValidTypedPassword, loginInputError, newPasswordPairError } from './phone'
-
-describe('phone-number check', () => {
-  it.each([
-    ['13912340001', true],
-    ['19012345678', true],
-    ['13012345678', true],
-    ['12012345678', false], // second digit 2
-    ['10012345678', false],
-    ['23912340001', false], // not "1" first
-    ['1391234000', false], // 10 digits
-    ['139123400011', false], // 12 digits
-    ['1391234 001', false],
-    ['1391234a001', false],
-    [' 13912340001', false],
-    ['１３９１２３４０００１', false], // full-width digits are not ASCII
-    ['', false],
-    [undefined, false],
-    [13912340001, false], // a number, not typed text
-  ])('%j → %s', (phone, ok) => {
-    expect(isValidPhone(phone)).toBe(ok)
-  })
-})
+import { isValidNewPassword, isValidSmsCode, isValidTypedPassword, loginInputError, newPasswordPairError } from './phone'
 
 describe('code length', () => {
   it.each([

@@ -1,7 +1,7 @@
-/** Mainland mobile numbers: 11 ASCII digits, "1" first, 3 to 9 second. */
-export const isValidPhone = (phone: unknown): boolean => typeof phone === 'string' && /^1[3-9][0-9]{9}$/.test(phone)
+import { isValidPhone, PHONE_MESSAGE } from '@contract/phone'
 
-export const PHONE_MESSAGE = '请输入正确的11位手机号码'
+// The phone-number check is the back-end's own, so a number passes here exactly when it passes there.
+export { isValidPhone, PHONE_MESSAGE }
 
 /** An SMS code is 6 to 15 characters (the fields hold 6, so in practice exactly 6). */
 export const isValidSmsCode = (code: unknown): boolean =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fullAddress, isSoldOut, isVideo, joinSpecific, maskNickName, minusQuantity, plusQuantity, shareThumbnail, specText } from './productDetail'
+import { fullAddress, isSoldOut, isVideo, joinSpecific, maskNickName, minusQuantity, optionsText, plusQuantity, shareThumbnail } from './productDetail'
 
 describe('product page rules', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('product page rules', () => {
     const ownSpec = { 颜色: '黑', 尺码: 'M', 款式: '长' }
     expect(joinSpecific(ownSpec, { 尺码: 'L', 颜色: '白', 款式: '短' })).toBe('白_L_短')
     expect(joinSpecific(ownSpec, { 尺码: 'L' })).toBe('L')
-    expect(specText('白_L_短')).toBe('白 L 短')
+    expect(optionsText('白_L_短')).toBe('白 L 短')
   })
 
   it.each([

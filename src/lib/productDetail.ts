@@ -15,7 +15,7 @@ export function shareThumbnail(imgArr: unknown, fallback: string): string {
 }
 
 /** "规格：" shows the SKU's option texts with blanks between them. */
-export function specText(indexes: unknown): string {
+export function optionsText(indexes: unknown): string {
   return typeof indexes === 'string' ? indexes.replace(/_/g, ' ') : ''
 }
 

@@ -1,3 +1,5 @@
+import type { CallOutcome } from '@/http'
+
 /** What the product, reviews and shop pages share to a chat. */
 
 /** The product pages' summary, blanks and all. */
@@ -11,8 +13,8 @@ export function inviteLink(landingUrl: string, inviteCode: string): string {
 }
 
 /** `inviteCode` of a member-information reply, or the empty text. */
-export function inviteCodeOf(envelope: { code?: unknown; data?: unknown } | null | undefined): string {
-  if (!envelope || Number(envelope.code) !== 200) return ''
-  const data = envelope.data as { inviteCode?: unknown } | null
+export function inviteCodeOf(outcome: CallOutcome<{ inviteCode?: unknown } | null | undefined>): string {
+  if (!outcome.ok) return ''
+  const data = outcome.data
   return data && typeof data.inviteCode === 'string' ? data.inviteCode : ''
 }

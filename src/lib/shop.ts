@@ -1,13 +1,12 @@
 import { ref, type Ref } from 'vue'
 import type { DataOf } from '@contract/index'
+import type { Caller } from '@/http'
 import { storeFollow, type Follow, type FollowDeps, type FollowHttp } from './follow'
 
 export type ShopRecord = DataOf<'/api/common/store/detail'>
 
 /** The part of the configured `http` the shop pages' header uses. */
-export type ShopHttp = FollowHttp & {
-  get(path: '/api/common/store/detail', data: { sellerId: string }): Promise<{ data: { code?: unknown; data?: unknown } }>
-}
+export type ShopHttp = FollowHttp & Caller<'/api/common/store/detail'>
 
 export interface Shop {
   shopDetail: Ref<ShopRecord | null>
@@ -24,14 +23,9 @@ export function useShop(deps: FollowDeps & { http: ShopHttp }, sellerId: () => s
   const follow = storeFollow(deps, () => shopDetail.value?.id ?? '')
 
   async function load() {
-    let envelope: { code?: unknown; data?: unknown } | undefined
-    try {
-      envelope = (await deps.http.get('/api/common/store/detail', { sellerId: sellerId() })).data
-    } catch {
-      return // no reply: the client has said so
-    }
-    if (Number(envelope?.code) !== 200 || !envelope?.data || typeof envelope.data !== 'object') return
-    shopDetail.value = envelope.data as ShopRecord
+    const res = await deps.http.call('/api/common/store/detail', { sellerId: sellerId() })
+    if (!res.ok || !res.data || typeof res.data !== 'object') return
+    shopDetail.value = res.data
     await follow.query()
   }
 

@@ -147,12 +147,12 @@ describe('SMS code button', () => {
 
 describe('send reply', () => {
   it.each([
-    [{ data: { code: 200, message: '验证码已发送', data: null } }, { sent: true }],
-    [{ data: { code: '200', message: '' } }, { sent: true }],
-    [{ data: { code: 400, message: '今日验证码发送次数已达上限' } }, { sent: false, message: '今日验证码发送次数已达上限' }],
-    [{ data: { code: 500, message: '' } }, { sent: false }],
-    [{ data: undefined }, { sent: false }],
-  ])('%j → %j', (reply, outcome) => {
+    [{ ok: true, data: null }, { sent: true }],
+    [{ ok: false, code: 400, message: '今日验证码发送次数已达上限', httpError: false }, { sent: false, message: '今日验证码发送次数已达上限' }],
+    [{ ok: false, code: 500, message: '', httpError: false }, { sent: false }],
+    [{ ok: false, code: 429, message: '请求过于频繁', httpError: true }, { sent: false }],
+    [{ ok: false, noReply: true }, { sent: false }],
+  ] as const)('%j → %j', (reply, outcome) => {
     expect(toSendOutcome(reply)).toEqual(outcome)
   })
 })

@@ -1,4 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import type { CallOutcome } from '@/http'
+import { refusalMessage } from '@/http/outcome'
 import { isValidPhone, PHONE_MESSAGE } from './phone'
 
 /** What became of one send of the SMS code: sent, or not (with the back-end's reason when it gave one). */
@@ -115,10 +117,12 @@ export function createSmsCountdown(opts: SmsCountdownOptions): SmsCountdown {
   }
 }
 
-/** A reply of "/api/common/mb/sendCode" as a send outcome: code 200 is sent, anything else carries its message. */
-export function toSendOutcome(reply: { data?: unknown }): SendOutcome {
-  const envelope = reply.data as { code?: unknown; message?: unknown } | undefined
-  if (envelope && Number(envelope.code) === 200) return { sent: true }
-  const message = envelope && typeof envelope.message === 'string' ? envelope.message : undefined
+/**
+ * The outcome of "/api/common/mb/sendCode" as a send outcome: a success is sent, a refusal carries its message;
+ * a call that failed at the HTTP level or got no reply carries none (the client has said what there was).
+ */
+export function toSendOutcome(outcome: CallOutcome<unknown>): SendOutcome {
+  if (outcome.ok) return { sent: true }
+  const message = refusalMessage(outcome)
   return message ? { sent: false, message } : { sent: false }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { CallOutcome } from '@/http'
 import { loginWithWechat, type WechatLoginDeps } from './wechatLogin'
 
 const wx = { code: 'wx-code', userInfo: { nickName: '微信用户', avatarUrl: 'https://a.test/p.png', openId: 'o-1' } }
@@ -8,10 +9,11 @@ function setup(answer: { code: unknown; data?: unknown } | 'reject', profile: ty
   const order: string[] = []
   const deps: WechatLoginDeps = {
     http: {
-      post: vi.fn(async () => {
-        if (answer === 'reject') throw { statusCode: 400, data: { code: 400, message: '参数 openid 不正确' } }
-        return { data: answer }
-      }),
+      call: vi.fn(async (): Promise<CallOutcome<unknown>> => {
+        // What the client gives for a refusal sent with an HTTP error status.
+        if (answer === 'reject') return { ok: false, code: 400, message: '参数 openid 不正确', httpError: true }
+        return Number(answer.code) === 200 ? { ok: true, data: answer.data } : { ok: false, code: Number(answer.code), message: '', httpError: false }
+      }) as unknown as WechatLoginDeps['http']['call'],
     },
     storage: { setStorageSync: (k, v) => void stored.set(k, v), removeStorageSync: (k) => void stored.delete(k) },
     wxLogin: async () => (order.push('wechat'), profile),
@@ -26,7 +28,7 @@ describe('the WeChat login step', () => {
   it('logs in with the openid and code, and lands on the home tab', async () => {
     const { deps, stored, order } = setup({ code: '200', data: { token: 't', mbId: 5 } })
     await loginWithWechat(deps)
-    expect(deps.http.post).toHaveBeenCalledWith('/api/common/mb/wx', { openid: 'o-1', code: 'wx-code' })
+    expect(deps.http.call).toHaveBeenCalledWith('/api/common/mb/wx', { openid: 'o-1', code: 'wx-code' })
     expect(Object.fromEntries(stored)).toEqual({ token: 't', userId: '5' })
     expect(deps.switchTab).toHaveBeenCalledWith('/pages/tabBar/home/home')
     expect(order).toEqual(['show', 'wechat', 'hide'])

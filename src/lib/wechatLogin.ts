@@ -1,20 +1,16 @@
-import type { SentParamsOf } from '@contract/index'
+import type { Caller } from '@/http'
 import type { WxLoginResult } from '@/platform/wechat'
-import { HOME_TAB, storeLogin, type LoginStorage } from './login'
+import { settleLogin, type HOME_TAB, type LoginStorage } from './login'
+import { wxDataParam } from './pageJson'
 
 export const WECHAT_LOGIN_PATH = '/api/common/mb/wx'
 
 export interface WechatLoginDeps {
-  http: {
-    post(
-      path: typeof WECHAT_LOGIN_PATH,
-      data: SentParamsOf<typeof WECHAT_LOGIN_PATH>,
-    ): Promise<{ data: { code?: unknown; data?: unknown } }>
-  }
+  http: Caller<typeof WECHAT_LOGIN_PATH>
   storage: LoginStorage
   wxLogin: () => Promise<WxLoginResult | null>
-  switchTab: (path: string) => void
-  pushPage: (path: string, params: Record<string, string>) => void
+  switchTab: (path: typeof HOME_TAB) => void
+  pushPage: (path: '/pages/bindPhone/bindPhone', params: { wxData: string }) => void
   /** Shown while WeChat answers: the code login page has the loading overlay, the password page none. */
   loading?: { show: () => void; hide: () => void }
 }
@@ -33,15 +29,8 @@ export async function loginWithWechat(deps: WechatLoginDeps): Promise<void> {
     deps.loading?.hide()
   }
   if (!wx) return
-  let res: Awaited<ReturnType<WechatLoginDeps['http']['post']>>
-  try {
-    res = await deps.http.post(WECHAT_LOGIN_PATH, { openid: wx.userInfo.openId, code: wx.code })
-  } catch {
-    return
-  }
-  if (Number(res.data.code) === 200) {
-    if (storeLogin(deps.storage, res.data.data)) deps.switchTab(HOME_TAB)
-  } else {
-    deps.pushPage('/pages/bindPhone/bindPhone', { wxData: JSON.stringify(wx.userInfo) })
-  }
+  const profile = wx.userInfo
+  const bindPhone = () => deps.pushPage('/pages/bindPhone/bindPhone', { wxData: wxDataParam.encode(profile) })
+  const res = await deps.http.call(WECHAT_LOGIN_PATH, { openid: profile.openId, code: wx.code })
+  settleLogin(deps, res, { invite: bindPhone, refused: bindPhone })
 }

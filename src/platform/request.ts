@@ -1,3 +1,5 @@
+import { parseReplyJson } from './replyJson'
+
 /** What the platform's HTTP facility reports when a request completes. */
 export interface PlatformResponse {
   statusCode?: number
@@ -18,7 +20,8 @@ export interface PlatformRequest {
 
 /**
  * Sends one request over fetch with a time-out. Resolves in every case: a completion without `statusCode`
- * is a transport failure or a time-out. A body that is not JSON (when JSON was asked for) is left as text.
+ * is a transport failure or a time-out. A body that is not JSON (when JSON was asked for) is left as text;
+ * a whole number too long for a JavaScript number is read as its digit text (`parseReplyJson`).
  */
 export async function platformRequest(opts: PlatformRequest): Promise<PlatformResponse> {
   const controller = new AbortController()
@@ -36,7 +39,7 @@ export async function platformRequest(opts: PlatformRequest): Promise<PlatformRe
     let data: unknown = text
     if (opts.dataType === 'json' && text !== '') {
       try {
-        data = JSON.parse(text)
+        data = parseReplyJson(text)
       } catch {
         data = text
       }

@@ -21,5 +21,4 @@ describe('before the list has its first reply', () => {
     expect(w.find('.empty-state__text').exists()).toBe(true)
     expect(w.attributes('aria-hidden')).toBe('true')
   })
-
 })

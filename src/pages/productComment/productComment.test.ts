@@ -3,14 +3,20 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PAGE_CONTEXT, PageContext } from '@/framework/context'
 import { findPage } from '@/framework/pages'
 
-const { get, showToast } = vi.hoisted(() => ({ get: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/http', () => ({ http: { get } }))
+const { call, showToast } = vi.hoisted(() => ({ call: vi.fn(), showToast: vi.fn() }))
+vi.mock('@/http', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/http')>()
+  const http = { call }
+  return { ...real, http, useMember: () => ({ ...real.useMember(), http }) }
+})
 vi.mock('@/framework/navigator', () => ({ goBack: vi.fn() }))
 vi.mock('@/platform/toast', () => ({ showToast }))
 
 import ProductComment from './productComment.vue'
 
-const record = (statusCode: number, code: number, data: unknown, message = 'm') => ({ statusCode, data: { code, message, data }, header: {}, config: {}, errMsg: '' })
+/** The outcome the client gives for a reply. */
+const record = (statusCode: number, code: number, data: unknown, message = 'm') =>
+  code === 200 && statusCode === 200 ? { ok: true, data } : { ok: false, code, message, httpError: statusCode !== 200 && statusCode !== 500 }
 const review = (id: number) => ({ id, headImgurl: '', nickName: '赵**', score: 5, createTime: '2025-07-01 10:00:00', content: `好${id}`, images: [] })
 
 let w: VueWrapper
@@ -24,20 +30,20 @@ function open() {
   page.setVisible(true)
   w = mount(ProductComment, { global: { provide: { [PAGE_CONTEXT as symbol]: page } }, attachTo: document.body })
 }
-const listCalls = () => get.mock.calls.filter((c) => c[0] === '/api/common/evaluation/list').map((c) => c[1])
+const listCalls = () => call.mock.calls.filter((c) => c[0] === '/api/common/evaluation/list').map((c) => c[1])
 
 beforeEach(() => {
-  get.mockReset()
+  call.mockReset()
   showToast.mockReset()
 })
 afterEach(() => w?.unmount())
 
 it.each([
   ['an envelope code', () => Promise.resolve(record(200, 500, null, '系统繁忙'))],
-  ['an HTTP error status', () => Promise.reject(record(400, 400, null, '参数 page 不正确'))],
+  ['an HTTP error status', () => Promise.resolve(record(400, 400, null, '参数 page 不正确'))],
 ])('a later page refused with %s shows its message, keeps the list and the raised page number', async (_name, refusal) => {
   let refuse = false
-  get.mockImplementation((path: string) => {
+  call.mockImplementation((path: string) => {
     if (path === '/api/common/evaluation/list') return refuse ? refusal() : Promise.resolve(record(200, 200, [review(1), review(2)]))
     return Promise.resolve(record(200, 200, false))
   })
@@ -47,8 +53,8 @@ it.each([
   refuse = true
   page.reachBottom.forEach((fn) => fn())
   await flushPromises()
-  const message = (await refusal().catch((r) => r)).data.message
-  expect(showToast).toHaveBeenCalledWith(message)
+  const message = ((await refusal()) as { message: string }).message
+  expect(showToast).toHaveBeenCalledWith(message, 1500)
   expect(w.findAll('.review')).toHaveLength(2)
   page.reachBottom.forEach((fn) => fn())
   await flushPromises()
@@ -56,8 +62,8 @@ it.each([
 })
 
 it('no reply at all shows nothing from the page', async () => {
-  get.mockImplementation((path: string) =>
-    path === '/api/common/evaluation/list' ? Promise.reject(new Error('request failed')) : Promise.resolve(record(200, 200, false)),
+  call.mockImplementation((path: string) =>
+    path === '/api/common/evaluation/list' ? Promise.resolve({ ok: false, noReply: true }) : Promise.resolve(record(200, 200, false)),
   )
   open()
   await flushPromises()

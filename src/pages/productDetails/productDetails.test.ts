@@ -3,15 +3,19 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PAGE_CONTEXT, PageContext } from '@/framework/context'
 import { findPage } from '@/framework/pages'
 
-const { get, post, pushPage, replacePage } = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), pushPage: vi.fn(), replacePage: vi.fn() }))
-vi.mock('@/http', () => ({ http: { get, post } }))
+const { call, pushPage, replacePage } = vi.hoisted(() => ({ call: vi.fn(), pushPage: vi.fn(), replacePage: vi.fn() }))
+vi.mock('@/http', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/http')>()
+  const http = { call }
+  return { ...real, http, useMember: () => ({ ...real.useMember(), http }) }
+})
 vi.mock('@/framework/navigator', () => ({ pushPage, replacePage, goBack: vi.fn() }))
 
 import ProductDetails from './productDetails.vue'
 
 /** Each call waits until the test answers it. */
 let pending: { path: string; params: Record<string, unknown>; resolve: (r: unknown) => void }[] = []
-const reply = (code: number, data: unknown, message = 'm') => ({ statusCode: 200, data: { code, message, data }, header: {}, config: {}, errMsg: '' })
+const reply = (code: number, data: unknown, message = 'm') => (code === 200 ? { ok: true, data } : { ok: false, code, message, httpError: false })
 function answer(path: string, code: number, data: unknown, which: 'first' | 'last' = 'first') {
   const matching = pending.filter((p) => p.path === path)
   const call = which === 'first' ? matching[0] : matching[matching.length - 1]
@@ -19,7 +23,7 @@ function answer(path: string, code: number, data: unknown, which: 'first' | 'las
   pending.splice(pending.indexOf(call), 1)
   call.resolve(reply(code, data))
 }
-const paths = () => get.mock.calls.map((c) => c[0] as string)
+const paths = () => call.mock.calls.map((c) => c[0] as string)
 
 function record(sku: { id: number; indexes: string; price: number; stock: number }) {
   const [color, size] = sku.indexes.split('_')
@@ -47,10 +51,9 @@ function open(params: Record<string, string>) {
 
 beforeEach(() => {
   pending = []
-  get.mockReset().mockImplementation(
+  call.mockReset().mockImplementation(
     (path: string, params: Record<string, unknown>) => new Promise((resolve) => pending.push({ path, params, resolve })),
   )
-  post.mockReset()
   pushPage.mockReset()
   replacePage.mockReset()
   localStorage.setItem('token', JSON.stringify('tok'))
@@ -101,7 +104,7 @@ describe('product details load order', () => {
     await flushPromises()
     answer('/api/common/goods/detail', 200, record({ id: 1, indexes: '黑_M', price: 100, stock: 5 }))
     await flushPromises()
-    const chip = (text: string) => w.findAll('.spec-panel__chip').find((b) => b.text() === text)!
+    const chip = (text: string) => w.findAll('.option-panel__chip').find((b) => b.text() === text)!
     await w.find('.row:nth-child(2)').trigger('click')
     await flushPromises()
     await chip('L').trigger('click')

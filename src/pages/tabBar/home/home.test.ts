@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PAGE_CONTEXT, PageContext } from '@/framework/context'
 import { findPage } from '@/framework/pages'
-import type { ReplyRecord } from '@/http/HttpClient'
 
-const { get, pushPage } = vi.hoisted(() => ({ get: vi.fn(), pushPage: vi.fn() }))
-vi.mock('@/http', () => ({ http: { get } }))
+const { call, pushPage } = vi.hoisted(() => ({ call: vi.fn(), pushPage: vi.fn() }))
+vi.mock('@/http', () => ({ http: { call } }))
 vi.mock('@/framework/navigator', () => ({ pushPage }))
 
 import Home from './home.vue'
@@ -19,7 +18,8 @@ const SECTIONS = [
   '/api/common/index/queryIndexNewProduct',
 ]
 
-const reply = (code: number | string, data: unknown) => ({ statusCode: 200, data: { code, message: 'm', data }, header: {}, config: {}, errMsg: '' }) as unknown as ReplyRecord<unknown>
+/** The outcome the client gives for a reply (a numeric text counts as the number). */
+const reply = (code: number | string, data: unknown) => (Number(code) === 200 ? { ok: true, data } : { ok: false, code: Number(code), message: 'm', httpError: false })
 
 /** Each call waits until the test answers it. */
 let pending: { path: string; resolve: (r: unknown) => void; reject: (e: unknown) => void }[] = []
@@ -30,7 +30,7 @@ function answer(path: string, code: number | string, data: unknown) {
 }
 function fail(path: string) {
   const i = pending.findIndex((p) => p.path === path)
-  pending.splice(i, 1)[0].reject(new Error('transport'))
+  pending.splice(i, 1)[0].resolve({ ok: false, noReply: true })
 }
 
 const DEMO = {
@@ -64,7 +64,7 @@ const texts = (sel: string) => w.findAll(sel).map((e) => e.text())
 
 beforeEach(() => {
   pending = []
-  get.mockReset().mockImplementation((path: string) => new Promise((resolve, reject) => pending.push({ path, resolve, reject })))
+  call.mockReset().mockImplementation((path: string) => new Promise((resolve, reject) => pending.push({ path, resolve, reject })))
   pushPage.mockReset()
 })
 afterEach(() => w?.unmount())
@@ -73,7 +73,7 @@ describe('home tab sections', () => {
   it('sends the six calls at once, in order, without parameters or the auth flag', () => {
     open()
     // Synchronously: none waits for another.
-    expect(get.mock.calls).toEqual(SECTIONS.map((p) => [p]))
+    expect(call.mock.calls).toEqual(SECTIONS.map((p) => [p]))
   })
 
   it('shows four empty popular cells until the reply', () => {
@@ -109,7 +109,7 @@ describe('home tab sections', () => {
     answerAll()
     await flushPromises()
     show()
-    expect(get).toHaveBeenCalledTimes(12)
+    expect(call).toHaveBeenCalledTimes(12)
     // Nothing answered yet: everything still shows.
     expect(texts('.ticker__item')).toEqual(['头条 一', '头条，二'])
     answer(SECTIONS[2], 500, [])
@@ -185,7 +185,7 @@ describe('carousel tap', () => {
     ['a refusal', 500, true, null],
   ])('%s', async (_name, code, loggedIn, expected) => {
     await tapFirst(DEMO.carousel[0])
-    expect(get).toHaveBeenLastCalledWith('/api/common/mb/isLogin')
+    expect(call).toHaveBeenLastCalledWith('/api/common/mb/isLogin')
     answer('/api/common/mb/isLogin', code, loggedIn)
     await flushPromises()
     if (expected) expect(pushPage).toHaveBeenCalledWith(...expected)
@@ -194,7 +194,7 @@ describe('carousel tap', () => {
 
   it('does not ask, and opens nothing, for an entry naming another page', async () => {
     await tapFirst({ carousel: 'https://x/c.png', type: 1, url: 'pages/setUp/setUp', linkId: 1 })
-    expect(get.mock.calls.map((c) => c[0])).not.toContain('/api/common/mb/isLogin')
+    expect(call.mock.calls.map((c) => c[0])).not.toContain('/api/common/mb/isLogin')
     expect(pushPage).not.toHaveBeenCalled()
   })
 })
