@@ -54,7 +54,7 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
         }
       : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
   app.decorate('db', db)

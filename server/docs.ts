@@ -43,6 +43,13 @@ A login (SMS code, password or WeChat) answers \`token\` and \`mbId\`. The autho
 and \`client: APP\`; they are the operations marked with the \`bearer\` and \`client\` requirements. Without a
 valid token they answer 401, except ${listOf(optional)}, which answers whether there is a login.
 
+## Repeated calls
+"/api/order/saveOrder", "/api/wx/unifiedOrder", "/api/ali/orderinfo" and "/api/balance/pay" take an optional
+header \`Idempotency-Key\` (8 to 64 of A-Z, a-z, 0-9, "_" and "-"). Send one key per attempt and a new one only
+after a reply: a repeat of the key by the same member gets the first call's answer (the order already saved,
+the same payment request, "支付成功" without a second debit) instead of acting again. The same key naming
+another order is refused with 409. Without the header each call acts on its own.
+
 ## mbId
 Authorised paths take the member from the token. An \`mbId\` parameter must be empty or the token's own member;
 another member's id is refused with 403 "无权访问". Only ${listOf(team)} also accept the id of a direct

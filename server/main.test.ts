@@ -1,8 +1,12 @@
-import { spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { holdsDemoCredentials, openDatabase, type Database } from './db/index.ts'
+import { seedDemoPasswords } from './db/seed/members.ts'
+import { seedDemoPayPasswords } from './db/seed/pay.ts'
+import { settingsFromEnv } from './settings.ts'
 
 const main = resolve(import.meta.dirname, 'main.ts')
 const start = (env: Record<string, string>) =>
@@ -32,4 +36,57 @@ describe('starting the service', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(line)
   }, 40_000)
+})
+
+describe('a production database', () => {
+  const tlsFiles = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'))
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=localhost', '-days', '1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+    return { VELMORA_TLS_KEY: join(dir, 'key.pem'), VELMORA_TLS_CERT: join(dir, 'cert.pem') }
+  }
+  const count = (db: Database, table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+
+  it.each([
+    ['nothing by default', undefined, false],
+    ['the catalogue when asked', 'catalogue' as const, true],
+  ])('is seeded with %s', (_case, seed, goods) => {
+    const db = openDatabase(':memory:', { production: true, seed })
+    expect({ members: count(db, 'members'), balances: count(db, 'balance_flows'), coupons: count(db, 'coupons'), reviews: count(db, 'reviews') }).toEqual({ members: 0, balances: 0, coupons: 0, reviews: 0 })
+    expect(Number(count(db, 'skus')) > 0).toBe(goods)
+    expect(settingsFromEnv({ NODE_ENV: 'production', VELMORA_TLS_KEY: import.meta.filename, VELMORA_TLS_CERT: import.meta.filename }).seed).toBe('none')
+    db.close()
+  })
+
+  it('never gets the demo passwords once opened in production', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmora-prod-')), 'v.db')
+    const prod = openDatabase(file, { production: true })
+    prod.prepare("INSERT INTO members (id, phone, nick_name, invite_code) VALUES (1, '13912340001', 'real', 'REALONE1')").run()
+    prod.close()
+    const dev = openDatabase(file)
+    await seedDemoPasswords(dev)
+    await seedDemoPayPasswords(dev)
+    expect(dev.prepare('SELECT password_hash, pay_password_hash FROM members WHERE id = 1').get()).toEqual({ password_hash: null, pay_password_hash: null })
+    expect(holdsDemoCredentials(dev)).toBe(false)
+    dev.close()
+  })
+
+  it('refuses to start production on a database holding the demo passwords, in one line', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmora-prod-')), 'v.db')
+    const dev = openDatabase(file)
+    await seedDemoPasswords(dev)
+    dev.close()
+    const run = start({ NODE_ENV: 'production', VELMORA_DB: file, ...tlsFiles() })
+    expect(run.status).toBe(1)
+    const lines = run.stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^Velmora did not start: the database .* holds the demo members' known passwords; start production on a database the sandbox never opened/)
+  }, 40_000)
+
+  it('refuses VELMORA_SEED=demo in production and anything unknown', () => {
+    const prod = { NODE_ENV: 'production', VELMORA_TLS_KEY: import.meta.filename, VELMORA_TLS_CERT: import.meta.filename }
+    expect(() => settingsFromEnv({ ...prod, VELMORA_SEED: 'demo' })).toThrow(/VELMORA_SEED=demo/)
+    expect(() => settingsFromEnv({ VELMORA_SEED: 'all' })).toThrow(/VELMORA_SEED/)
+    expect(settingsFromEnv({}).seed).toBe('demo')
+  })
 })

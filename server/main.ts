@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/index.ts'
+import { holdsDemoCredentials, openDatabase } from './db/index.ts'
 import { sandboxNotice, settingsFromEnv, type Settings } from './settings.ts'
 
 /** Ends the start with one plain line instead of a stack trace: the operator can act on it. */
@@ -16,9 +16,17 @@ try {
 }
 let db: ReturnType<typeof openDatabase>
 try {
-  db = openDatabase(settings.dbFile)
+  db = openDatabase(settings.dbFile, { production: settings.production, seed: settings.seed })
 } catch (err) {
   stop(`cannot open the database ${settings.dbFile} (VELMORA_DB)`, err)
+}
+if (settings.production && holdsDemoCredentials(db)) {
+  db.close()
+  console.error(
+    `Velmora did not start: the database ${settings.dbFile} (VELMORA_DB) was opened with the sandbox and holds the demo members' known passwords; ` +
+      'start production on a database the sandbox never opened (a new VELMORA_DB file)',
+  )
+  process.exit(1)
 }
 const app = await buildApp({ db, settings, logger: true })
 

@@ -18,7 +18,7 @@ const form = (payload: Record<string, string>) => ({
 const STRANGER = '203.0.113.9'
 
 describe('rate limits', () => {
-  const limits = { smsPerClient: 2, smsTotal: 3, loginPerClient: 3, uploadsPerMember: 2 }
+  const limits = { smsPerClient: 2, smsTotal: 3, loginPerClient: 3, uploadsPerMember: 2, orderSavesPerMember: 2 }
 
   it('limits SMS sends per client and in total, answering 429 in the envelope', async () => {
     app = await testApp({ rateLimits: limits })
@@ -35,7 +35,8 @@ describe('rate limits', () => {
   })
 
   it('counts every login call of a client together', async () => {
-    app = await testApp({ rateLimits: limits })
+    // The sandbox reaches every client, so the stranger may use the demo password.
+    app = await testApp({ rateLimits: limits, sandboxReach: 'any' })
     const call = (url: string, payload: Record<string, string>, remoteAddress = '127.0.0.1') =>
       app.inject({ method: 'POST', url, remoteAddress, ...form(payload) })
     expect((await call('/api/common/mb/passLogin', { phone: '13912340001', password: 'abc123' })).json()).toMatchObject({ code: 200 })
@@ -72,12 +73,13 @@ describe('rate limits', () => {
   })
 
   it('raises every limit by VELMORA_RATE_LIMIT_SCALE and reads the total SMS limit', () => {
-    expect(settingsFromEnv({}).rateLimits).toEqual({ smsPerClient: 5, smsTotal: 30, loginPerClient: 20, uploadsPerMember: 20 })
+    expect(settingsFromEnv({}).rateLimits).toEqual({ smsPerClient: 5, smsTotal: 30, loginPerClient: 20, uploadsPerMember: 20, orderSavesPerMember: 10 })
     expect(settingsFromEnv({ VELMORA_RATE_LIMIT_SCALE: '100', VELMORA_SMS_PER_MINUTE: '10' }).rateLimits).toEqual({
       smsPerClient: 500,
       smsTotal: 1000,
       loginPerClient: 2000,
       uploadsPerMember: 2000,
+      orderSavesPerMember: 1000,
     })
     for (const bad of ['0', '-1', '1.5', 'lots']) expect(() => settingsFromEnv({ VELMORA_RATE_LIMIT_SCALE: bad })).toThrow(/VELMORA_RATE_LIMIT_SCALE/)
   })

@@ -1,15 +1,22 @@
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify'
+import type { Socket } from 'node:net'
 import type { App } from './app.ts'
+import { DEMO_MEMBERS, DEMO_PASSWORD } from './db/seed/members.ts'
+import { DEMO_PAY_PASSWORDS, PAY_MEMBERS } from './db/seed/pay.ts'
 import { clientOf, isLocalClient } from './lib/clients.ts'
-import { ApiError, fail } from './lib/envelope.ts'
+import { ApiError, fail, refuse } from './lib/envelope.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A sandbox shortcut: like everything under /dev/, it answers only the clients the sandbox reaches. */
     sandbox?: boolean
+  }
+  interface FastifyInstance {
+    /** The SMS sends of all clients together this minute (see `SmsBudget`). */
+    smsBudget: SmsBudget
   }
 }
 
@@ -26,6 +33,34 @@ export const LOGIN_PATHS = [
 ]
 export const SMS_PATHS = ['/api/common/mb/sendCode']
 export const UPLOAD_PATHS = ['/api/upload/file']
+export const ORDER_SAVE_PATHS = ['/api/order/saveOrder']
+/** Paths under the sandbox's reach besides /dev/ and the routes marked `sandbox`: the API documentation. */
+const SANDBOX_PREFIXES = ['/dev/', '/api/docs']
+
+/**
+ * The SMS sends of all clients together within the last minute. Only a send that is about to go out spends
+ * from it (after the phone number, the per-phone and the per-client rules passed), so malformed or refused
+ * requests cannot use it up for everyone.
+ */
+export class SmsBudget {
+  private readonly sent: number[] = []
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Spends one send, or throws the 429 refusal (with `Retry-After` on the reply) when the minute's are gone. */
+  spend(reply: FastifyReply): void {
+    const t = this.now()
+    while (this.sent.length > 0 && this.sent[0] <= t - 60_000) this.sent.shift()
+    if (this.sent.length >= this.perMinute) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil((this.sent[0] + 60_000 - t) / 1000))))
+      throw new ApiError(429, TOO_MANY, 429)
+    }
+    this.sent.push(t)
+  }
+}
 
 /**
  * Content-Security-Policy directives by path prefix, for pages that need more than the app (the longest
@@ -70,15 +105,25 @@ const PAGE_ONLY_HEADERS = [
 
 /** Timeouts against slow clients, the server's transport options and the answer to a malformed address. */
 export function serverOptions(settings: Settings): Partial<FastifyServerOptions> {
+  // Measured on the whole app, Node's check cut a dribbled request about a second after 30 s (a bare Fastify
+  // with the same options: on time); aiming a thirtieth early, at most a second, keeps the cut within a second.
+  const aim = (ms: number) => ms - Math.min(1000, Math.floor(ms / 30))
   const transport = {
-    headersTimeout: settings.headersTimeoutMs,
-    requestTimeout: settings.requestTimeoutMs,
-    // How often the server looks for requests over their time; the default (30 s) would let one live 60 s.
-    connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 4))),
+    headersTimeout: aim(settings.headersTimeoutMs),
+    requestTimeout: aim(settings.requestTimeoutMs),
+    // How often the server looks for requests over their time: every quarter second, so that 30 s means 30 s
+    // even on a busy server (the default, 30 s, would let one live 60 s).
+    connectionsCheckingInterval: Math.max(50, Math.min(250, Math.floor(settings.headersTimeoutMs / 4))),
   }
   return {
-    ...(settings.tls ? { https: { ...settings.tls, ...transport } } : { http: transport }),
-    requestTimeout: settings.requestTimeoutMs,
+    // A connection that never finishes its TLS hello is cut after handshakeTimeout (Node's default is 120 s).
+    ...(settings.tls
+      ? { https: { ...settings.tls, ...transport, handshakeTimeout: settings.tlsHandshakeTimeoutMs } }
+      : { http: transport }),
+    requestTimeout: aim(settings.requestTimeoutMs),
+    // An idle kept-alive connection waits this long for its next request (Fastify's default is 72 s); Node
+    // adds a second of grace to what it is given.
+    keepAliveTimeout: Math.max(1000, settings.keepAliveTimeoutMs - 1000),
     // A connection that sends nothing for this long is closed, whatever it announced.
     connectionTimeout: settings.headersTimeoutMs,
     frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
@@ -91,20 +136,84 @@ export function serverOptions(settings: Settings): Partial<FastifyServerOptions>
 
 type Limiter = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>
 
-/** Rate limits, security headers, the sandbox's reach and the connection cap. Call before the routes. */
+/** The socket's peer address as the limits count it (IPv4-mapped IPv6 written as IPv4). */
+const peerOf = (socket: Socket) => {
+  const ip = socket.remoteAddress ?? ''
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip
+}
+
+/**
+ * At most `max` open connections per client address: one more is closed at once, before it can hold a
+ * place of the server's total. The total cap (`maxConnections`) still holds for all addresses together.
+ */
+export function limitConnectionsPerClient(app: App, max: number): void {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const peer = peerOf(socket)
+    const count = open.get(peer) ?? 0
+    if (count >= max) {
+      socket.destroy()
+      return
+    }
+    open.set(peer, count + 1)
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1
+      if (left > 0) open.set(peer, left)
+      else open.delete(peer)
+    })
+  })
+}
+
+/** Phones of the demo members that get the demo login password, and their demo payment passwords. */
+const DEMO_LOGIN_PHONES = new Set<string>([...DEMO_MEMBERS.filter((m) => m.password).map((m) => m.phone), ...PAY_MEMBERS.map((m) => m.phone)])
+const PASSWORD_PATHS = ['/api/balance/pay', '/api/withdraw/apply']
+
+/**
+ * The demo credentials (the demo members' known login and payment passwords) are a sandbox shortcut: they
+ * work only for the clients the sandbox reaches. Anyone else is answered as for a wrong password.
+ */
+function demoCredentialsFollowSandbox(app: App): void {
+  const { settings, db } = app
+  const given = (key: string) => !!db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key)
+  const reached = (req: FastifyRequest) => settings.sandbox && (settings.sandboxReach === 'any' || isLocalClient(req))
+  app.addHook('preHandler', async (req) => {
+    const path = req.routeOptions.url ?? ''
+    const body = (req.body ?? {}) as { phone?: unknown; password?: unknown }
+    if (path === '/api/common/mb/passLogin') {
+      if (body.password !== DEMO_PASSWORD || !DEMO_LOGIN_PHONES.has(String(body.phone))) return
+      if ((given('demo_passwords') || given('demo_pay_passwords')) && !reached(req)) throw refuse('密码错误')
+    } else if (PASSWORD_PATHS.includes(path)) {
+      const demo = DEMO_PAY_PASSWORDS[req.memberId]
+      if (demo === undefined || body.password !== demo) return
+      if (given('demo_pay_passwords') && !reached(req)) throw refuse('支付密码错误')
+    }
+  })
+}
+
+/** Rate limits, security headers, the sandbox's reach and the connection caps. Call before the routes. */
 export async function registerSecurity(app: App): Promise<void> {
   const { settings } = app
   app.server.maxConnections = settings.maxConnections
+  limitConnectionsPerClient(app, settings.maxConnectionsPerClient)
+  app.decorate('smsBudget', new SmsBudget(settings.rateLimits.smsTotal))
 
+  const inSandboxReach = (path: string) => SANDBOX_PREFIXES.some((p) => path.startsWith(p))
   if (settings.sandbox && settings.sandboxReach === 'local') {
     app.addHook('onRequest', async (req, reply) => {
       const route = req.routeOptions
-      if ((route.url?.startsWith('/dev/') || route.config?.sandbox) && !isLocalClient(req)) {
+      if ((inSandboxReach(route.url ?? '') || route.config?.sandbox) && !isLocalClient(req)) {
         // As if it did not exist, which is what the rest of the world should believe.
         return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
       }
     })
   }
+  if (!settings.sandbox) {
+    // Without the sandbox /dev/ does not exist, not even as a page of the app.
+    app.addHook('onRequest', async (req, reply) => {
+      if (/^\/dev(\/|\?|$)/.test(req.url)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    })
+  }
+  demoCredentialsFollowSandbox(app)
 
   await app.register(helmet, {
     global: true,
@@ -147,7 +256,8 @@ export async function registerSecurity(app: App): Promise<void> {
   const perClient = (req: FastifyRequest) => clientOf(req)
   // Checked when the request arrives, keyed by the client's address.
   const early = new Map<string, Limiter[]>()
-  const sms = [limiter('sms', limits.smsPerClient, perClient), limiter('sms-all', limits.smsTotal, () => 'all')]
+  // The sends of all clients together are counted by `smsBudget`, where a send is about to go out.
+  const sms = [limiter('sms', limits.smsPerClient, perClient)]
   const login = [limiter('login', limits.loginPerClient, perClient)]
   for (const path of SMS_PATHS) early.set(path, sms)
   for (const path of LOGIN_PATHS) early.set(path, login)
@@ -155,6 +265,8 @@ export async function registerSecurity(app: App): Promise<void> {
   const late = new Map<string, Limiter[]>()
   const uploads = [limiter('upload', limits.uploadsPerMember, (req) => String(req.memberId))]
   for (const path of UPLOAD_PATHS) late.set(path, uploads)
+  const orderSaves = [limiter('order-save', limits.orderSavesPerMember, (req) => String(req.memberId))]
+  for (const path of ORDER_SAVE_PATHS) late.set(path, orderSaves)
 
   const enforce = async (table: Map<string, Limiter[]>, req: FastifyRequest, reply: FastifyReply) => {
     for (const check of table.get(req.routeOptions.url ?? '') ?? []) {

@@ -12,6 +12,26 @@ describe('settings', () => {
     expect(settingsFromEnv({ VELMORA_SANDBOX: 'false' }).sandbox).toBe(false)
   })
 
+  it('reads the limits against abuse, with their defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      maxConnections: 1000,
+      maxConnectionsPerClient: 50,
+      maxUnpaidOrders: 10,
+      uploadQuotaBytes: 50 * 1024 * 1024,
+      phoneLockFailures: 50,
+      keepAliveTimeoutMs: 5000,
+      tlsHandshakeTimeoutMs: 10_000,
+    })
+    const env = {
+      VELMORA_MAX_CONNECTIONS_PER_CLIENT: '200',
+      VELMORA_MAX_UNPAID_ORDERS: '3',
+      VELMORA_UPLOAD_QUOTA_MB: '5',
+      VELMORA_PHONE_LOCK_FAILURES: '100',
+    }
+    expect(settingsFromEnv(env)).toMatchObject({ maxConnectionsPerClient: 200, maxUnpaidOrders: 3, uploadQuotaBytes: 5 * 1024 * 1024, phoneLockFailures: 100 })
+    for (const name of Object.keys(env)) expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name)
+  })
+
   it('reads the sandbox payment key as hex, leaves it to each start when unset, and refuses a short one', () => {
     expect(settingsFromEnv({}).paySandboxKey).toBeNull()
     expect(settingsFromEnv({ VELMORA_PAY_SANDBOX_KEY: 'ab'.repeat(16) }).paySandboxKey).toEqual(Buffer.alloc(16, 0xab))

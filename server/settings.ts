@@ -29,10 +29,33 @@ export interface Settings {
   /** The API and file-server origins the client is built against (its Content-Security-Policy allows them). */
   apiUrl: string
   fileUrl: string
+  /** NODE_ENV=production: https only, no sandbox, no demo members. */
+  production: boolean
+  /**
+   * What an empty database is filled with on first open: the whole demo mall (members, balances, coupons,
+   * catalogue; the default outside production), the catalogue alone (VELMORA_SEED=catalogue), or nothing (the
+   * default in production).
+   */
+  seed: 'demo' | 'catalogue' | 'none'
   /** Slow clients: the longest a whole request and its headers may take to arrive; open connections at once. */
   requestTimeoutMs: number
   headersTimeoutMs: number
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number
+  /** How long a TLS handshake may take before the connection is cut. */
+  tlsHandshakeTimeoutMs: number
   maxConnections: number
+  /** Open connections of one client address at once; more are closed at once. */
+  maxConnectionsPerClient: number
+  /** Open unpaid orders one member may hold; the next save is refused. */
+  maxUnpaidOrders: number
+  /** Bytes of pictures one member may keep uploaded. */
+  uploadQuotaBytes: number
+  /**
+   * Wrong login passwords (or wrong SMS codes) for one phone from all clients together within 15 minutes that
+   * lock the phone for everyone; each client on its own is stopped after five.
+   */
+  phoneLockFailures: number
   /** Calls allowed per minute. */
   rateLimits: RateLimits
   /** Log level of the request log; the log never carries secrets. */
@@ -49,9 +72,21 @@ export interface RateLimits {
   loginPerClient: number
   /** "/api/upload/file" per member. */
   uploadsPerMember: number
+  /** "/api/order/saveOrder" per member. */
+  orderSavesPerMember: number
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerClient: 5, smsTotal: 30, loginPerClient: 20, uploadsPerMember: 20 }
+export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerClient: 5, smsTotal: 30, loginPerClient: 20, uploadsPerMember: 20, orderSavesPerMember: 10 }
+
+const SEEDS = ['demo', 'catalogue', 'none'] as const
+
+function seedFromEnv(env: NodeJS.ProcessEnv, production: boolean): Settings['seed'] {
+  const raw = env.VELMORA_SEED ?? ''
+  if (raw === '') return production ? 'none' : 'demo'
+  if (!(SEEDS as readonly string[]).includes(raw)) throw new Error(`VELMORA_SEED must be one of ${SEEDS.join(', ')}, not ${JSON.stringify(raw)}`)
+  if (production && raw === 'demo') throw new Error('VELMORA_SEED=demo is not allowed in production: the demo members have known passwords')
+  return raw as Settings['seed']
+}
 
 /** Reads a whole positive number from the environment, or the default; anything else stops the start. */
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -97,14 +132,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     apiUrl,
     fileUrl: env.VELMORA_FILE_URL ? originOf('VELMORA_FILE_URL', env.VELMORA_FILE_URL) : apiUrl,
+    production,
+    seed: seedFromEnv(env, production),
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    tlsHandshakeTimeoutMs: 10_000,
     maxConnections: positive(env, 'VELMORA_MAX_CONNECTIONS', 1000),
+    maxConnectionsPerClient: positive(env, 'VELMORA_MAX_CONNECTIONS_PER_CLIENT', 50),
+    maxUnpaidOrders: positive(env, 'VELMORA_MAX_UNPAID_ORDERS', 10),
+    uploadQuotaBytes: positive(env, 'VELMORA_UPLOAD_QUOTA_MB', 50) * 1024 * 1024,
+    phoneLockFailures: positive(env, 'VELMORA_PHONE_LOCK_FAILURES', 50),
     rateLimits: {
       smsPerClient: DEFAULT_RATE_LIMITS.smsPerClient * scale,
       smsTotal: positive(env, 'VELMORA_SMS_PER_MINUTE', DEFAULT_RATE_LIMITS.smsTotal) * scale,
       loginPerClient: DEFAULT_RATE_LIMITS.loginPerClient * scale,
       uploadsPerMember: DEFAULT_RATE_LIMITS.uploadsPerMember * scale,
+      orderSavesPerMember: DEFAULT_RATE_LIMITS.orderSavesPerMember * scale,
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     tls,

@@ -18,7 +18,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     sandbox: true,
     publicUrl: 'http://shop.test',
     // Tests call far faster than people; the rate-limit tests set their own limits.
-    rateLimits: { smsPerClient: 10_000, smsTotal: 10_000, loginPerClient: 10_000, uploadsPerMember: 10_000 },
+    rateLimits: { smsPerClient: 10_000, smsTotal: 10_000, loginPerClient: 10_000, uploadsPerMember: 10_000, orderSavesPerMember: 10_000 },
     ...overrides,
   }
   const db = openDatabase(':memory:')
@@ -27,9 +27,12 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
   return app
 }
 
-/** A logged-in member of the test database, with the headers its calls carry. */
+/**
+ * A logged-in member of the test database, with the headers its calls carry. Tests log in per request, so
+ * these tokens are not held to the ten a member keeps (a real login still trims them).
+ */
 export function loginAs(app: App, memberId: number) {
-  const token = issueToken(app.db, memberId)
+  const token = issueToken(app.db, memberId, Date.now(), null)
   return { token, headers: { authorization: `Bearer ${token}`, client: 'APP' } }
 }
 

@@ -4,19 +4,39 @@ import type { FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from './envelope.ts'
 
 const TOKEN_DAYS = 30
+/** Live tokens per member: a new login revokes the oldest beyond these. */
+export const TOKENS_PER_MEMBER = 10
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Issues a new bearer token for the member; only its hash is stored. */
-export function issueToken(db: Database, memberId: number, now = Date.now()): string {
+/**
+ * Issues a new bearer token for the member, keeping only its newest ten (`keep`; null keeps all, for test
+ * fixtures that log a member in per request); only the hash is stored.
+ */
+export function issueToken(db: Database, memberId: number, now = Date.now(), keep: number | null = TOKENS_PER_MEMBER): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    now + TOKEN_DAYS * 24 * 3600 * 1000,
-  )
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+    db.prepare('INSERT INTO tokens (token_hash, member_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      memberId,
+      now + TOKEN_DAYS * 24 * 3600 * 1000,
+      now,
+    )
+    db.prepare(
+      `DELETE FROM tokens WHERE member_id = ? AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(memberId, memberId, keep ?? -1)
+  })()
   return token
+}
+
+/** When the request's token was issued (its login), or null without a live token. */
+export function loginTimeOf(db: Database, req: FastifyRequest, now = Date.now()): number | null {
+  const token = bearerOf(req)
+  if (!token) return null
+  const at = db.prepare('SELECT created_at FROM tokens WHERE token_hash = ? AND expires_at > ?').pluck().get(hashToken(token), now)
+  return typeof at === 'number' ? at : null
 }
 
 /** Revokes every token of the member, or every one but `keepToken`. */

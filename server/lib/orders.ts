@@ -56,6 +56,10 @@ export function ownSpecText(json: string): string {
 /** Site path of the SKU's picture, or the product's first when the SKU has none. */
 export const skuPicture = (k: Pick<SkuFacts, 'sku_images' | 'spu_images'>) => firstPicture(k.sku_images) || firstPicture(k.spu_images)
 
+/** A cart line that is gone (deleted, ordered in another tab) or is not the member's: one answer for both. */
+export const STALE_CART_LINES = '部分商品已失效，请返回购物车重新选择'
+export const ZERO_QUANTITY = '商品数量不能为0'
+
 export interface OrderLineIn {
   /** The cart item ordered, or 0 for goods bought at once. */
   cartId: number
@@ -106,12 +110,15 @@ export interface CouponRow {
   expires_at: number | null
 }
 
-/** The coupon order confirmation deducts: usable, with a balance left, the one expiring first. */
+/**
+ * The coupon order confirmation deducts: of the usable coupons with a balance left, the one that deducts the
+ * most, that is the largest balance (a deduction is the balance, up to the goods total); the oldest among equals.
+ */
 export function usableCoupon(db: Database, memberId: number, now: number): CouponRow | undefined {
   return db
     .prepare(
       `SELECT * FROM coupons WHERE member_id = ? AND status = 1 AND balance_fen > 0 AND (expires_at IS NULL OR expires_at > ?)
-       ORDER BY expires_at IS NULL, expires_at, id LIMIT 1`,
+       ORDER BY balance_fen DESC, created_at, id LIMIT 1`,
     )
     .get(memberId, now) as CouponRow | undefined
 }
@@ -247,7 +254,8 @@ export function saveOrder(db: Database, memberId: number, input: SaveOrderIn, no
       }
     }
     if (lines.length === 0) throw refuse('请选择要结算的商品')
-    if (lines.some((l) => l.num <= 0)) throw refuse('商品数量必须大于0')
+    if (lines.some((l) => l.num === 0)) throw refuse(ZERO_QUANTITY)
+    if (lines.some((l) => l.num < 0)) throw refuse('商品数量必须大于0')
     if (input.addressId === undefined) throw refuse('请选择收货地址')
     const address = ownAddress(db, memberId, input.addressId)
 
@@ -258,7 +266,7 @@ export function saveOrder(db: Database, memberId: number, input: SaveOrderIn, no
     for (const l of lines) {
       if (l.cartId > 0) {
         const item = cartLine.get(l.cartId) as { id: number; member_id: number; sku_id: number } | undefined
-        if (!item || item.member_id !== memberId) throw forbidden()
+        if (!item || item.member_id !== memberId) throw refuse(STALE_CART_LINES)
         if (item.sku_id !== l.skuId || cartIds.has(l.cartId)) throw refuse('商品信息有误，请返回购物车确认')
         cartIds.add(l.cartId)
       }

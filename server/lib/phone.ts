@@ -1,16 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { SmsProvider } from '../providers/sms.ts'
+import { isValidPhone, PHONE_MESSAGE } from '../../contract/phone.ts'
 import { badRequest, refuse } from './envelope.ts'
+import { Lockout } from './lockout.ts'
 
-/** Mainland mobile numbers: 11 ASCII digits, "1" first, 3 to 9 second. */
-export const isValidPhone = (phone: string): boolean => /^1[3-9][0-9]{9}$/.test(phone)
-
-export const PHONE_FORMAT_MESSAGE = '请输入正确的11位手机号码'
+// The check the client applies before it sends, so both refuse the same numbers with the same words.
+export { isValidPhone, PHONE_MESSAGE }
 
 /** Refuses a malformed number as a bad parameter. */
 export function requirePhone(phone: string): string {
-  if (!isValidPhone(phone)) throw badRequest(PHONE_FORMAT_MESSAGE)
+  if (!isValidPhone(phone)) throw badRequest(PHONE_MESSAGE)
   return phone
 }
 
@@ -24,7 +24,8 @@ const RESEND_AFTER_MS = 60 * 1000
 const SENDS_PER_DAY = 10
 const PHONE_SENDS_PER_DAY = 30
 const MAX_WRONG_TRIES = 5
-const MAX_WRONG_TRIES_ALL_CLIENTS = 30
+/** Wrong codes for one phone from all clients together within 15 minutes that void its codes (a setting). */
+export const DEFAULT_PHONE_LOCK_FAILURES = 50
 const DAY_MS = 24 * 3600 * 1000
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
@@ -45,9 +46,17 @@ const chinaDayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_
 /**
  * Sends a new six-digit code to the phone for the asking client: at most once a minute and ten times a day
  * per client, thirty times a day per phone. A new code replaces any earlier one the same client still had
- * open for the phone; codes other clients asked for stay valid.
+ * open for the phone; codes other clients asked for stay valid. `spend` runs once every rule passed, just
+ * before the code goes out (the budget of all clients together); it throws to stop the send.
  */
-export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string, now: number, client: string): Promise<void> {
+export async function sendSmsCode(
+  db: Database,
+  sms: SmsProvider,
+  phone: string,
+  now: number,
+  client: string,
+  spend: () => void = () => {},
+): Promise<void> {
   const last = db
     .prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND client = ? ORDER BY id DESC LIMIT 1')
     .pluck()
@@ -60,6 +69,7 @@ export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string,
     .prepare('SELECT count(*) AS total, count(CASE WHEN client = ? THEN 1 END) AS mine FROM sms_codes WHERE phone = ? AND sent_at >= ?')
     .get(client, phone, chinaDayStart(now)) as { total: number; mine: number }
   if (today.mine >= SENDS_PER_DAY || today.total >= PHONE_SENDS_PER_DAY) throw refuse('今日验证码发送次数已达上限')
+  spend()
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
@@ -84,9 +94,19 @@ export async function sendSmsCode(db: Database, sms: SmsProvider, phone: string,
 /**
  * Uses up an open code of the phone that matches `code` and returns its id. A wrong code counts a try for
  * this client against each open code: the fifth leaves the client no try at that code (other clients keep
- * theirs), and thirty wrong tries from all clients together void it. Refusals carry the reason for the member.
+ * theirs). `phoneLockFailures` wrong codes for the phone from all clients together within 15 minutes void
+ * its open codes and refuse every code of it for 15 minutes. Refusals carry the reason for the member.
  */
-export function useSmsCode(db: Database, phone: string, code: string, now: number, client: string): number {
+export function useSmsCode(
+  db: Database,
+  phone: string,
+  code: string,
+  now: number,
+  client: string,
+  phoneLockFailures = DEFAULT_PHONE_LOCK_FAILURES,
+): number {
+  const phoneLock = new Lockout(db, { scope: 'smsCode', now: () => now, maxFailures: phoneLockFailures })
+  if (phoneLock.isLocked(phone)) throw refuse('验证码错误次数过多，请15分钟后再试')
   const rows = db
     .prepare("SELECT id, code_hash, salt, expires_at, tries FROM sms_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC")
     .all(phone) as CodeRow[]
@@ -117,11 +137,15 @@ export function useSmsCode(db: Database, phone: string, code: string, now: numbe
         .pluck()
         .get(r.id, client) as number
       db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(r.id)
-      if (r.tries + 1 >= MAX_WRONG_TRIES_ALL_CLIENTS) voidCode.run(r.id)
-      else if (mine < MAX_WRONG_TRIES) open++
+      if (mine < MAX_WRONG_TRIES) open++
+    }
+    if (phoneLock.recordFailure(phone)) {
+      db.prepare("UPDATE sms_codes SET state = 'void' WHERE phone = ? AND state = 'open'").run(phone)
+      return -1
     }
     return open
   })()
+  if (left < 0) throw refuse('验证码错误次数过多，请15分钟后再试')
   throw refuse(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取')
 }
 

@@ -10,7 +10,8 @@ describe('sanitizeRichText drops', () => {
     ['a script whose text holds markup', '<script>document.write("<p>x</p>")</script><b>粗</b>', '<b>粗</b>'],
     ['a script left open to the end', '<p>前</p><script>hit()', '<p>前</p>'],
     ['"</script" inside paragraph text, with no tag to close', '<p>a </script b</p>c', '<p>a c</p>'],
-    ['a script closed by an end tag with attributes', '<script>x</script foo="a>b">后', '后'],
+    // The parser ends such an end tag at its first ">": the rest comes out as escaped text, never as markup.
+    ['a script closed by an end tag with attributes', '<script>x</script foo="a>b">后', 'b"&gt;后'],
     ['"<script/>", which a browser still opens', '<script/>hit()</script>文', '文'],
     ['an onerror handler', `<img src="${PIC}" onerror="hit()">`, `<img src="${PIC}">`],
     ['a picture with an onerror and a source of no worth', '<img src=x onerror=hit()>', ''],
@@ -26,12 +27,17 @@ describe('sanitizeRichText drops', () => {
     ['a link, kept as its text', '<p><a href="https://example.com/rules" target="_blank">规则</a></p>', '<p>规则</p>'],
     ['a form and its controls, keeping the text', '<form action="/x"><input autofocus onfocus=hit()><button>提交</button></form>', '提交'],
     ['unknown tags, keeping their text', '<font color="red">红</font><center>中</center><details ontoggle=hit() open>细</details>', '红中细'],
-    ['comments, nested or not', '<!-- a <!-- b --> c -->文<!---->d<!-->e<!--x--!>f<!-- open', ' c --&gt;文def'],
+    // "--!>" ends no comment for the parser, so what follows it goes too.
+    ['comments, nested or not', '<!-- a <!-- b --> c -->文<!---->d<!-->e<!--x--!>f<!-- open', ' c --&gt;文de'],
     ['a doctype, CDATA and a processing instruction', '<!DOCTYPE html><![CDATA[<img src=x onerror=hit()>]]><?xml x?>文', '文'],
-    ['CDATA without its end, which ends at the first ">"', '<![CDATA[<b x>文<![CDATA[y>字', '文字'],
-    ['stray end tags', '</div></p>文</b></br>', '文'],
+    ['CDATA without its end, with all that follows', '<![CDATA[<b x>文<![CDATA[y>字', ''],
+    ['stray end tags, "</p>" and "</br>" read as a browser does', '</div></p>文</b></br>', '<p></p>文<br>'],
     ['class, id, data, aria and event attributes', '<p class="x" id="y" data-a="1" aria-label="z" onmouseover="hit()">文</p>', '<p>文</p>'],
     ['an attribute left open by its quote', '<p title="abc>文</p>', ''],
+    ['a noscript whose attribute hides its own end tag', '<noscript><p title="</noscript><img src=x onerror=hit()>">', ''],
+    ['select and option with a picture inside', '<select><option><img src=x onerror=hit()></option></select>后', '后'],
+    ['a plaintext element, keeping what follows as cleaned markup', '<plaintext><b onclick=hit()>x</b>', '<b>x</b>'],
+    ['a math link to javascript:', '<math><mi xlink:href="javascript:hit()">x</mi></math>后', '后'],
   ])('%s', (_name, html, expected) => {
     expect(sanitizeRichText(html)).toBe(expected)
   })
@@ -88,8 +94,10 @@ describe('sanitizeRichText picture sources', () => {
 describe('sanitizeRichText escapes', () => {
   it.each([
     ['bare "<", ">" and "&" in text', '<p>1 < 2 > 0 & ok</p>', '<p>1 &lt; 2 &gt; 0 &amp; ok</p>'],
-    ['well-formed references, kept', '<p>&lt;script&gt; &amp; &#169; &#x4e2d; &nbsp;</p>', '<p>&lt;script&gt; &amp; &#169; &#x4e2d; &nbsp;</p>'],
-    ['references without their semicolon', '<p>&lt x &#60 y &amp</p>', '<p>&amp;lt x &amp;#60 y &amp;amp</p>'],
+    ['well-formed references, written as their characters', '<p>&lt;script&gt; &amp; &#169; &#x4e2d; &nbsp;</p>', '<p>&lt;script&gt; &amp; © 中 \u00a0</p>'],
+    ['references without their semicolon, read as a browser does', '<p>&lt x &#60 y &amp</p>', '<p>&lt; x &lt; y &amp;</p>'],
+    ['references to no character', '<p>&#0;a&#xD800;</p>', '<p>\ufffda\ufffd</p>'],
+    ['a " />" in text, which stays text', '<p>a /> b <br/></p>', '<p>a /&gt; b <br></p>'],
     ['a "<" before no tag', '<p>a <3 b < c</p>', '<p>a &lt;3 b &lt; c</p>'],
     ['"</" at the end', '文</', '文&lt;/'],
     ['an alt that tries to close its quote', '<img src="/media/a.svg" alt=\'x" onerror="hit()\'>', '<img src="/media/a.svg" alt="x&quot; onerror=&quot;hit()">'],

@@ -12,10 +12,12 @@ export class Clock {
   now(): number {
     return this.fixed ?? Date.now()
   }
+
   /** Stops the clock at `ms`. */
   set(ms: number): void {
     this.fixed = ms
   }
+
   advance(ms: number): void {
     this.fixed = this.now() + ms
   }

@@ -2,7 +2,7 @@ import type { App } from '../app.ts'
 import { badRequest, ok, refuse } from '../lib/envelope.ts'
 import { addressRecord, MAX_ADDRESSES, ownAddress, type AddressRow } from '../lib/addresses.ts'
 import { isRegion } from '../lib/areas.ts'
-import { isValidPhone, PHONE_FORMAT_MESSAGE } from '../lib/phone.ts'
+import { isValidPhone, PHONE_MESSAGE } from '../lib/phone.ts'
 import { serve } from '../lib/route.ts'
 import type { ParamsOf } from '../../contract/index.ts'
 
@@ -24,7 +24,7 @@ function checked(form: Form) {
   const receiver = form.receiver.trim()
   const address = form.address.trim()
   if (isBlank(receiver) || isBlank(address)) throw refuse('请填写完整信息')
-  if (!isValidPhone(form.mobile)) throw refuse(PHONE_FORMAT_MESSAGE)
+  if (!isValidPhone(form.mobile)) throw refuse(PHONE_MESSAGE)
   if (!isRegion(form.province, form.city, form.area)) throw refuse('请选择所在地区')
   return { receiver, mobile: form.mobile, address, province: form.province, city: form.city, area: form.area }
 }

@@ -7,6 +7,7 @@ import catalogue from './catalogue.ts'
 import common from './common.ts'
 import coupon from './coupon.ts'
 import devTools from './dev.ts'
+import follow from './follow.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
 import order from './order.ts'
@@ -29,6 +30,7 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(cart)
   await app.register(product)
   await app.register(store)
+  await app.register(follow)
   await app.register(addresses)
   await app.register(area)
   await app.register(order)

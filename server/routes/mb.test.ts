@@ -424,7 +424,7 @@ describe('login proofs stay with the client that earned them', () => {
       ;(req.raw.socket as { encrypted?: boolean }).encrypted = true
     })
     const line = setCookies(await earn()).find((l) => l.startsWith(`${name}=`))
-    expect(line).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
+    expect(line!.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=600', 'Path=/api/common/mb', 'SameSite=Strict', 'Secure'])
   })
 
   // Someone who verified their own WeChat account asks for the victim's phone on the bind-phone page while
@@ -588,13 +588,18 @@ describe('a stranger who knows only the phone', () => {
     expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject({ code: 200, data: { mbId: 1 } })
   })
 
-  it('voids a code after thirty wrong guesses from all clients together', async () => {
+  it.each([
+    // Thirty wrong codes from six strangers leave the owner's code alone.
+    [6, { code: 200, data: { mbId: 1 } }],
+    // Fifty from all clients together (the setting's default) void the phone's codes for 15 minutes.
+    [10, { code: 400, message: '验证码错误次数过多，请15分钟后再试' }],
+  ])('after five wrong codes from each of %i strangers the owner gets %j', async (strangers, answer) => {
     const code = await sendCode(M1)
-    for (let c = 0; c < 6; c++) {
+    for (let c = 0; c < strangers; c++) {
       const them = browserAt(`203.0.113.${10 + c}`)
       for (let i = 0; i < 5; i++) await post(VERIFY_CODE, { phone: M1, code: wrongCode(code) }, them)
     }
-    expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' })
+    expect(await post(VERIFY_CODE, { phone: M1, code })).toMatchObject(answer)
   })
 
   it('neither replaces the owner\'s code nor uses up the owner\'s sends of the day', async () => {

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import fastifyCookie from '@fastify/cookie'
 import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
@@ -63,6 +64,8 @@ export function newInviteCode(db: Database): string {
 }
 
 export default async function memberLogin(app: App) {
+  // Only these calls read or set cookies (the proofs below), so only they parse them.
+  await app.register(fastifyCookie)
   const db = app.db
   const now = () => app.providers.clock.now()
 
@@ -138,9 +141,10 @@ export default async function memberLogin(app: App) {
   serve(
     app,
     '/api/common/mb/sendCode',
-    async (req) => {
+    async (req, reply) => {
       const { phone } = req.query as { phone: string }
-      await sendSmsCode(db, app.providers.sms, requirePhone(phone), now(), clientOf(req))
+      // The budget of all clients together is spent only by a send that passed every other rule.
+      await sendSmsCode(db, app.providers.sms, requirePhone(phone), now(), clientOf(req), () => app.smsBudget.spend(reply))
       return ok(null, '验证码已发送')
     },
   )
@@ -151,7 +155,7 @@ export default async function memberLogin(app: App) {
     async (req, reply) => {
       const { phone, code } = req.body as { phone: string; code: string }
       requirePhone(phone)
-      const codeId = useSmsCode(db, phone, code, now(), clientOf(req))
+      const codeId = useSmsCode(db, phone, code, now(), clientOf(req), app.settings.phoneLockFailures)
       const member = memberByPhone(phone)
       if (!member) {
         const secretHash = handOut(req, reply, PHONE_PROOF_COOKIE)
@@ -302,8 +306,9 @@ export default async function memberLogin(app: App) {
     },
   )
 
-  // Five wrong passwords lock the phone's password login for 15 minutes.
-  const passwordLock = new Lockout(db, { scope: 'login', now })
+  // Five wrong passwords lock the phone's password login for the client that gave them, for 15 minutes;
+  // the phone is locked for everyone only after many more from all clients together.
+  const passwordLock = new Lockout(db, { scope: 'login', now, keyMaxFailures: app.settings.phoneLockFailures })
 
   serve(
     app,
@@ -315,7 +320,7 @@ export default async function memberLogin(app: App) {
       if (!member) return fail(300, '该手机号尚未注册')
       if (!member.password_hash) throw refuse('该账号尚未设置登录密码，请使用验证码登录')
       const hash = member.password_hash
-      if (!(await passwordLock.check(phone, () => verifyPassword(password, hash)))) throw refuse('密码错误')
+      if (!(await passwordLock.check(phone, () => verifyPassword(password, hash), clientOf(req)))) throw refuse('密码错误')
       return loggedIn(member.id)
     },
   )
@@ -329,7 +334,7 @@ export default async function memberLogin(app: App) {
       if (!isValidLoginPassword(password)) throw badRequest(PASSWORD_LENGTH_MESSAGE)
       const member = memberByPhone(phone)
       if (!member) throw refuse('该手机号尚未注册')
-      useSmsCode(db, phone, code, now(), clientOf(req))
+      useSmsCode(db, phone, code, now(), clientOf(req), app.settings.phoneLockFailures)
       const hash = await hashPassword(password)
       db.transaction(() => {
         db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)

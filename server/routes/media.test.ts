@@ -66,3 +66,19 @@ describe('mall pictures', () => {
     expect((await app.inject(path)).statusCode).toBe(404)
   })
 })
+
+describe('option pictures', () => {
+  it('show the colour of their own colour option: one colour, one picture colour, across every product', async () => {
+    const { SWATCHES } = await import('../db/seed/catalogue-data.ts')
+    const skus = app.db.prepare("SELECT id, json_extract(own_spec, '$.颜色') AS colour FROM skus WHERE json_extract(own_spec, '$.颜色') IS NOT NULL").all() as {
+      id: number
+      colour: string
+    }[]
+    expect(skus.length).toBeGreaterThan(50)
+    const fillOf = async (id: number) => /stop-color="(#[0-9a-f]{6})"/.exec((await app.inject(`/media/sku/${id}.svg`)).body)?.[1]
+    for (const k of skus.filter((_, i) => i % 7 === 0)) {
+      expect(await fillOf(k.id), `${k.id} ${k.colour}`).toBe(SWATCHES[k.colour])
+    }
+    for (const colour of new Set(skus.map((k) => k.colour))) expect(SWATCHES[colour], colour).toMatch(/^#[0-9a-f]{6}$/)
+  })
+})

@@ -1,6 +1,17 @@
 import type { FastifyReply } from 'fastify'
 import type { App } from '../app.ts'
-import { tileSvg, xmlEscape } from '../lib/svg.ts'
+import { swatchTileSvg, tileSvg, xmlEscape } from '../lib/svg.ts'
+import { COLOUR_GROUP, SWATCHES } from '../db/seed/catalogue-data.ts'
+
+/** The colour option a SKU's options (JSON of group to option) name, if any. */
+function colourOf(ownSpec: string): string | undefined {
+  try {
+    const v = (JSON.parse(ownSpec) as Record<string, unknown>)[COLOUR_GROUP]
+    return typeof v === 'string' ? v : undefined
+  } catch {
+    return undefined
+  }
+}
 
 /** A wide picture with a title and a line under it: carousel slides, activity banners, headline pictures. */
 export function bannerSvg(title: string, line: string, hue: number): string {
@@ -61,13 +72,17 @@ export default async function media(app: App) {
     return send(reply, title === undefined ? null : tileSvg(shortName(title), (hueOf(Number(m![1])) + Number(m![2]) * 25) % 360))
   })
 
-  const skuRow = db.prepare('SELECT s.title, k.indexes FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?')
+  const skuRow = db.prepare('SELECT s.title, k.indexes, k.own_spec FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?')
   app.get('/media/sku/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const row = id === null ? undefined : (skuRow.get(id) as { title: string; indexes: string } | undefined)
-    // Each combination gets its own colour, so choosing an option visibly changes the picture.
-    const hue = row ? [...row.indexes].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 7) : 0
-    return send(reply, row ? tileSvg(shortName(row.title), hue) : null)
+    const row = id === null ? undefined : (skuRow.get(id) as { title: string; indexes: string; own_spec: string } | undefined)
+    if (!row) return send(reply, null)
+    // A SKU with a colour option is shown in that colour (a black charger is black); others get a colour of
+    // their own combination, so choosing an option still visibly changes the picture.
+    const swatch = SWATCHES[colourOf(row.own_spec) ?? '']
+    if (swatch) return send(reply, swatchTileSvg(shortName(row.title), swatch))
+    const hue = [...row.indexes].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 7)
+    return send(reply, tileSvg(shortName(row.title), hue))
   })
 
   const carousel = db.prepare(

@@ -128,10 +128,20 @@ describe('the cart', () => {
     expect((await json(m, '/api/goods/listItem', { skus: 'x' })).json().code).toBe(400)
   })
 
-  it('refuses another member’s cart line when pricing', async () => {
+  it('answers another member’s cart line and a gone one alike when pricing', async () => {
     const owner = member()
-    const id = putInCart(owner, sku(1, 100, 10), 1)
-    expect((await get(member(), `/api/order/confirmOrderCart?ids=${id}`)).json()).toMatchObject({ code: 403, message: '无权访问' })
+    const m = member()
+    const s = sku(1, 100, 10)
+    const theirs = putInCart(owner, s, 1)
+    const mine = putInCart(m, s, 1)
+    const gone = putInCart(m, sku(1, 200, 10), 2)
+    app.db.prepare('DELETE FROM cart_items WHERE id = ?').run(gone)
+    const stale = { code: 400, message: '部分商品已失效，请返回购物车重新选择', data: null }
+    for (const ids of [`${theirs}`, `${gone}`, `${mine},${gone}`, `${mine},${theirs}`]) {
+      expect((await get(m, `/api/order/confirmOrderCart?ids=${ids}`)).json(), ids).toEqual(stale)
+    }
+    // The cart keeps no line of 0: the one the cart shows at 0 was deleted, so its id reads as gone (above).
+    expect((await get(m, `/api/order/confirmOrderCart?ids=${mine}`)).json().code).toBe(200)
   })
 })
 
@@ -202,7 +212,7 @@ describe('saving an order', () => {
     expect(stockOf(s)).toBe(98)
   })
 
-  it('refuses another member’s address, cart line or coupon with 403 and changes nothing', async () => {
+  it('refuses another member’s address or coupon with 403, another’s or a gone cart line as gone, and changes nothing', async () => {
     const m = member()
     const other = member()
     const mine = await addressOf(m)
@@ -213,10 +223,19 @@ describe('saving an order', () => {
     const cases = [
       body(m, theirs, [{ storeId: 1, skuId: s.id, num: 1 }]),
       body(m, 99999999, [{ storeId: 1, skuId: s.id, num: 1 }]),
-      body(m, mine, [{ storeId: 1, cartId: theirLine, skuId: s.id, num: 1 }]),
       body(m, mine, [{ storeId: 1, skuId: s.id, num: 1 }], theirCoupon),
     ]
     for (const c of cases) expect((await json(m, '/api/order/saveOrder', c)).json()).toMatchObject({ code: 403, message: '无权访问' })
+    // Another member's cart line reads like one deleted meanwhile: nothing tells which ids exist.
+    const gone = putInCart(m, s, 1)
+    app.db.prepare('DELETE FROM cart_items WHERE id = ?').run(gone)
+    for (const cartId of [theirLine, gone]) {
+      expect((await json(m, '/api/order/saveOrder', body(m, mine, [{ storeId: 1, cartId, skuId: s.id, num: 1 }]))).json()).toEqual({
+        code: 400,
+        message: '部分商品已失效，请返回购物车重新选择',
+        data: null,
+      })
+    }
     expect(stockOf(s)).toBe(10)
     expect(app.db.prepare('SELECT balance_fen FROM coupons WHERE id = ?').pluck().get(theirCoupon)).toBe(1000)
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(m.id)).toBe(0)
@@ -233,7 +252,7 @@ describe('saving an order', () => {
     const spent = coupon(m, 1000, 0, 2)
     const expired = coupon(m, 1000, 1000, 1, Date.parse('2020-01-01T00:00:00Z'))
     const cases: [string, unknown, string][] = [
-      ['a quantity of 0', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 0 }]), '商品数量必须大于0'],
+      ['a quantity of 0', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 0 }]), '商品数量不能为0'],
       ['a negative quantity', body(m, addressId, [{ storeId: 1, skuId: s.id, num: -1 }]), '商品数量必须大于0'],
       ['no shops', body(m, addressId, []), '请选择要结算的商品'],
       ['a shop without lines', { mbId: String(m.id), addressId, storeDtos: [{ storeId: 1, orderDetais: [] }] }, '请选择要结算的商品'],
@@ -265,11 +284,91 @@ describe('saving an order', () => {
     expect((await json(m, '/api/order/saveOrder', raw)).json().code).toBe(400)
   })
 
+  it('takes its own ids as numbers or as their decimal text, and refuses ids it cannot hold as bad requests', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 5)
+    const couponId = coupon(m, 100, 10)
+    const cartId = putInCart(m, s, 1)
+    // Ids written as text, as a client holding them opaquely sends them back.
+    const asText = { mbId: String(m.id), couponId: String(couponId), addressId: String(addressId), storeDtos: [{ storeId: '1', orderDetais: [{ cartId: String(cartId), num: 1, skuId: String(s.id) }] }] }
+    const saved = (await json(m, '/api/order/saveOrder', asText)).json()
+    expect(saved).toMatchObject({ code: 200, data: { payment: 0.9 } })
+    expect(orderOf(saved.data.orderId)).toMatchObject({ member_id: m.id, total_fen: 100 })
+    expect((await json(m, '/api/goods/listItem', { skus: [{ num: '2', skuId: String(s.id) }] })).json().data).toEqual([expect.objectContaining({ skuId: s.id, num: 2 })])
+    // Never read as some other record: text ids and ids beyond its range are refused, not rounded or cut.
+    const line = (skuId: string) => `{"addressId":${addressId},"storeDtos":[{"storeId":1,"orderDetais":[{"cartId":0,"num":1,"skuId":${skuId}}]}]}`
+    for (const skuId of ['"k1"', '"9223372036854775807"', '9223372036854775807', `"${s.id}.0"`, `" ${s.id}"`]) {
+      expect((await json(m, '/api/order/saveOrder', line(skuId))).json().code, skuId).toBe(400)
+    }
+    expect(stockOf(s)).toBe(4)
+  })
+
   it('refuses a huge body', async () => {
     const m = member()
     const lines = Array.from({ length: 5000 }, () => ({ cartId: 0, num: 1, skuId: 1 }))
     const res = await json(m, '/api/order/saveOrder', { addressId: 1, storeDtos: [{ storeId: 1, orderDetais: lines }] })
     expect(res.statusCode).toBe(413)
+  })
+})
+
+describe('saving with an idempotency key', () => {
+  const keyed = (who: Who, key: string, b: unknown) =>
+    app.inject({ method: 'POST', url: '/api/order/saveOrder', headers: { ...who.headers, 'content-type': 'application/json', 'idempotency-key': key }, payload: JSON.stringify(b) })
+  const ordersOf = (who: Who) => app.db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(who.id) as number
+
+  it('makes one order of 20 saves with one key at once, and answers each with it', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 100)
+    const b = body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }])
+    const replies = (await Promise.all(Array.from({ length: 20 }, () => keyed(m, 'k-twenty-at-once', b)))).map((r) => r.json())
+    expect(new Set(replies.map((r) => r.code))).toEqual(new Set([200]))
+    expect(new Set(replies.map((r) => r.data.orderId)).size).toBe(1)
+    expect(ordersOf(m)).toBe(1)
+    expect(stockOf(s)).toBe(99)
+  })
+
+  it('answers a repeat after the reply was lost with the order already saved, even once its cart lines are gone', async () => {
+    const m = member()
+    const addressId = await addressOf(m)
+    const s = sku(1, 100, 10)
+    const cartId = putInCart(m, s, 2)
+    const b = body(m, addressId, [{ storeId: 1, cartId, skuId: s.id, num: 2 }])
+    const first = (await keyed(m, 'k-lost-reply-1', b)).json()
+    expect(first.code).toBe(200)
+    // The save removed the cart line; without the key a repeat is refused, with it the same order comes back.
+    expect((await keyed(m, 'k-lost-reply-1', b)).json()).toEqual(first)
+    expect(ordersOf(m)).toBe(1)
+    expect(stockOf(s)).toBe(8)
+    // A new key is a new confirmation.
+    expect((await keyed(m, 'k-lost-reply-2', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }]))).json().data.orderId).not.toBe(first.data.orderId)
+    expect(ordersOf(m)).toBe(2)
+  })
+
+  it('keeps keys apart by member, refuses a key reused for another order or malformed, and keeps no refusal', async () => {
+    const [a, b] = [member(), member()]
+    const [addrA, addrB] = [await addressOf(a), await addressOf(b)]
+    const s = sku(1, 100, 1)
+    const saveA = (await keyed(a, 'k-shared-key', body(a, addrA, [{ storeId: 1, skuId: s.id, num: 1 }]))).json()
+    expect(saveA.code).toBe(200)
+    // The same key of another member is that member's own: here refused for stock, not answered with a's order.
+    const saveB = (await keyed(b, 'k-shared-key', body(b, addrB, [{ storeId: 1, skuId: s.id, num: 1 }]))).json()
+    expect(saveB).toMatchObject({ code: 400, message: expect.stringContaining('库存不足') })
+    // A refusal is not kept: once stock is back, the same key saves.
+    app.db.prepare('UPDATE skus SET stock = 1 WHERE id = ?').run(s.id)
+    expect((await keyed(b, 'k-shared-key', body(b, addrB, [{ storeId: 1, skuId: s.id, num: 1 }]))).json().code).toBe(200)
+    expect(ordersOf(b)).toBe(1)
+    // One key, another order: refused, nothing saved.
+    const other = (await keyed(a, 'k-shared-key', body(a, addrA, [{ storeId: 1, skuId: sku(1, 200, 5).id, num: 1 }]))).json()
+    expect(other).toMatchObject({ code: 409, message: '请求已提交过，请返回重新操作' })
+    expect(ordersOf(a)).toBe(1)
+    for (const bad of ['short', 'x'.repeat(65), 'with space key', '键键键键键键键键']) {
+      const res = await keyed(a, bad, body(a, addrA, [{ storeId: 1, skuId: s.id, num: 1 }])).catch((e: Error) => e)
+      if (res instanceof Error) continue // a header node cannot even send
+      expect(res.json(), bad).toMatchObject({ code: 400, message: '参数 Idempotency-Key 不正确' })
+    }
+    expect(ordersOf(a)).toBe(1)
   })
 })
 
@@ -339,5 +438,23 @@ describe('pricing at once and the coupon balance', () => {
     const id = coupon(m, 5000, 3000)
     expect((await get(m, `/api/coupon/balance?mbId=${m.id}`)).json().data).toEqual({ couponMbId: id, amount: 50, balance: 30, createTime: '2024-05-01 10:00:00' })
     expect((await get(m, `/api/coupon/balance?mbId=${m.id + 1}`)).json().code).toBe(403)
+  })
+
+  it('offers the coupon that deducts the most: the largest balance, the oldest among equals', async () => {
+    const m = member()
+    const at = (day: number) => Date.parse(`2024-05-${String(day).padStart(2, '0')}T10:00:00+08:00`)
+    const add = (amountFen: number, balanceFen: number, createdAt: number, expiresAt: number | null = null) =>
+      Number(
+        app.db
+          .prepare('INSERT INTO coupons (member_id, amount_fen, balance_fen, status, created_at, expires_at) VALUES (?, ?, ?, 1, ?, ?)')
+          .run(m.id, amountFen, balanceFen, createdAt, expiresAt).lastInsertRowid,
+      )
+    const soon = Date.now() + 24 * 3600 * 1000
+    add(1000, 1000, at(1), soon) // expires first, the smallest
+    add(25000, 25000, at(9))
+    const oldest250 = add(30000, 25000, at(3))
+    add(5000, 5000, at(2))
+    add(99900, 0, at(1)) // spent
+    expect((await get(m, '/api/coupon/balance')).json().data).toMatchObject({ couponMbId: oldest250, balance: 250, amount: 300 })
   })
 })

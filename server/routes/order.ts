@@ -1,13 +1,16 @@
 import type { App } from '../app.ts'
-import { forbidden, ok, refuse } from '../lib/envelope.ts'
+import { ok, refuse } from '../lib/envelope.ts'
 import { pricingOf } from '../lib/cartView.ts'
-import { closeExpiredOrders, isGone, payDataOf, saveOrder, SKU_FACTS, startOrderCloser, type PricedLine, type SkuFacts } from '../lib/orders.ts'
+import { closeExpiredOrders, isGone, payDataOf, saveOrder, SKU_FACTS, STALE_CART_LINES, startOrderCloser, type PricedLine, type SkuFacts } from '../lib/orders.ts'
+import { Replays, replayScope } from '../lib/replays.ts'
 import { serve } from '../lib/route.ts'
+import { refuseTooManyUnpaid } from '../lib/unpaid.ts'
 
 /** Pricing the goods to order, and saving the order. */
 export default async function order(app: App) {
   const db = app.db
   const clock = app.providers.clock
+  const replays = new Replays(db, () => clock.now())
   const skuOf = db.prepare(`${SKU_FACTS} WHERE k.id = ?`)
   const cartLinesOf = (ids: number[]) =>
     db
@@ -18,7 +21,9 @@ export default async function order(app: App) {
     closeExpiredOrders(db, clock.now())
     const ids = [...new Set(req.query.ids.split(',').map(Number))]
     const rows = cartLinesOf(ids)
-    if (rows.length !== ids.length || rows.some((r) => r.member_id !== req.memberId)) throw forbidden()
+    // A line deleted or ordered meanwhile (another tab) and another member's line get the same answer, so
+    // nothing tells which ids exist.
+    if (rows.length !== ids.length || rows.some((r) => r.member_id !== req.memberId)) throw refuse(STALE_CART_LINES)
     const lines: PricedLine[] = rows
       .filter((r) => !isGone(r))
       .map((r) => ({ cartId: r.cart_id, sku: r, num: r.num, orderable: Math.min(r.num, r.stock) }))
@@ -40,8 +45,17 @@ export default async function order(app: App) {
     '/api/order/saveOrder',
     async (req) => {
       const { couponId, addressId, storeDtos } = req.body
-      const saved = saveOrder(db, req.memberId, { couponId, addressId, storeDtos }, clock.now())
-      return ok(payDataOf(saved), saved.payment_fen === 0 ? '优惠券已全额抵扣' : '下单成功')
+      // A repeat of a save whose reply was lost answers the order already saved.
+      const scope = replayScope(req, req.memberId, { couponId, addressId, storeDtos })
+      return replays.once(scope, async (keep) =>
+        db.transaction(() => {
+          refuseTooManyUnpaid(db, req.memberId, app.settings.maxUnpaidOrders, clock.now())
+          const saved = saveOrder(db, req.memberId, { couponId, addressId, storeDtos }, clock.now())
+          const answer = ok(payDataOf(saved), saved.payment_fen === 0 ? '优惠券已全额抵扣' : '下单成功')
+          keep(answer)
+          return answer
+        })(),
+      )
     },
     { bodyLimit: 64 * 1024 },
   )

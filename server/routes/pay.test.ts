@@ -138,7 +138,7 @@ describe('balance payment', () => {
     ['no order at all', () => ({ orderId: '', orderNo: '' }), '订单不存在'],
   ])('refuses %s', async (_name, refOf, message) => {
     const o = newOrder(PAYER)
-    app.db.prepare("UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = 9) WHERE id = ?").run(STRANGER)
+    app.db.prepare('UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = 9) WHERE id = ?').run(STRANGER)
     const env = await form(STRANGER, '/api/balance/pay', { mbId: String(STRANGER), password: PASSWORD, ...refOf(o) })
     expect(env.message).toBe(message)
     for (const path of ['/api/wx/unifiedOrder', '/api/ali/orderinfo']) expect((await form(STRANGER, path, refOf(o))).message).toBe(message)
@@ -155,6 +155,60 @@ describe('balance payment', () => {
   it.each(['Infinity', '1e3', '-1', '0x10', ' 7', 'NaN'])('refuses the order id %j', async (orderId) => {
     const env = await form(PAYER, '/api/balance/pay', { mbId: String(PAYER), password: PASSWORD, orderId, orderNo: '' })
     expect(env.code).toBe(400)
+  })
+})
+
+describe('payments with an idempotency key', () => {
+  const keyedForm = (memberId: number, url: string, key: string, fields: Record<string, string>) =>
+    app
+      .inject({
+        method: 'POST',
+        url,
+        headers: { ...loginAs(app, memberId).headers, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      .then((r) => r.json())
+
+  it('a balance payment repeated with its key, at once and after its reply, answers "支付成功" and debits once', async () => {
+    const o = newOrder(PAYER, 1)
+    const before = balanceOf(PAYER)
+    const fields = { mbId: String(PAYER), password: PASSWORD, ...ref(o) }
+    const replies = await Promise.all(Array.from({ length: 20 }, () => keyedForm(PAYER, '/api/balance/pay', 'pay-key-0001', fields)))
+    expect(replies).toEqual(Array.from({ length: 20 }, () => ({ code: 200, message: '支付成功', data: null })))
+    expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-0001', fields)).toEqual({ code: 200, message: '支付成功', data: null })
+    expect(balanceOf(PAYER)).toBe(before - o.payment_fen)
+    expect(flowsOf(PAYER)).toHaveLength(1)
+    // Without the key, or with a new one, the paid order is refused as before.
+    expect(await balancePay(o)).toMatchObject({ message: '订单已支付' })
+    expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-0002', fields)).toMatchObject({ message: '订单已支付' })
+  }, 30_000)
+
+  it('a refused balance payment is not kept: the same key with the right password pays', async () => {
+    const o = newOrder(PAYER, 1)
+    const fields = { mbId: String(PAYER), ...ref(o) }
+    expect((await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: '000000' })).code).not.toBe(200)
+    expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: PASSWORD })).toMatchObject({ code: 200 })
+    expect(orderOf(o).status).toBe(2)
+  }, 30_000)
+
+  it('WeChat Pay and Alipay: a repeat of the key answers the first request, pending or paid; another order is refused', async () => {
+    const o = newOrder()
+    const wx = await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))
+    expect(wx.code).toBe(200)
+    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))).toEqual(wx)
+    const d = wx.data
+    const request = { appid: d.appId, noncestr: d.nonceStr, package: d.packageValue, partnerid: d.partnerId, prepayid: d.prepayId, timestamp: d.timeStamp, sign: d.sign }
+    expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ code: 200, data: { paid: true } })
+    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))).toEqual(wx)
+    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0002', ref(o))).toMatchObject({ message: '订单已支付' })
+    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(newOrder()))).toMatchObject({ code: 409 })
+
+    const a = newOrder()
+    const ali = await keyedForm(PAYER, '/api/ali/orderinfo', 'ali-key-0001', ref(a))
+    expect(ali.code).toBe(200)
+    expect(await keyedForm(PAYER, '/api/ali/orderinfo', 'ali-key-0001', ref(a))).toEqual(ali)
+    // Another member's repeat of the key is that member's own call: the order is not theirs.
+    expect(await keyedForm(STRANGER, '/api/ali/orderinfo', 'ali-key-0001', ref(a))).toMatchObject({ code: 403 })
   })
 })
 

@@ -1,9 +1,10 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
 import type { ParamsOf } from '../../contract/index.ts'
 import { forbidden, ok, refuse } from '../lib/envelope.ts'
 import { markOrderPaid, ORDER_STATUS, ownOrder, PAYMENT_TYPE, type OrderRow } from '../lib/orders.ts'
 import { PayPasswordCheck } from '../lib/payPassword.ts'
+import { Replays, replayScope } from '../lib/replays.ts'
 import { serve } from '../lib/route.ts'
 import type { PaymentNotice, PayOrder } from '../providers/payments.ts'
 import sandboxCashier from './cashier.ts'
@@ -17,6 +18,8 @@ export type PayProvider = keyof typeof NOTIFY_PATHS
 /** A notification is believed for this long after the provider took the money (its retries stop within a day). */
 const NOTICE_MAX_AGE_MS = 24 * 3600 * 1000
 const NOTICE_MAX_AHEAD_MS = 5 * 60 * 1000
+
+const paidAnswer = () => ok(null, '支付成功')
 
 /** Why an order cannot be paid now, or null when it can. */
 export function unpayableReason(order: Pick<OrderRow, 'status' | 'payment_fen'>): string | null {
@@ -34,6 +37,7 @@ export default async function pay(app: App) {
   const db = app.db
   const clock = app.providers.clock
   const passwords = new PayPasswordCheck(db, () => clock.now())
+  const replays = new Replays(db, () => clock.now())
   const orderIdOfNo = db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck()
   const firstTitle = db.prepare('SELECT title, (SELECT COUNT(*) FROM order_lines WHERE order_id = ?) FROM order_lines WHERE order_id = ? ORDER BY sort, id LIMIT 1').raw()
 
@@ -60,21 +64,33 @@ export default async function pay(app: App) {
     return { orderNo: order.order_no, amountFen: order.payment_fen, subject, expiresAt: order.close_at }
   }
 
-  serve(app, '/api/wx/unifiedOrder', async (req) => {
-    const order = payableOrder(req.memberId, req.body, clock.now())
-    const params = await app.providers.wxpay.unifiedOrder(payOrderOf(order))
-    if (!params) throw refuse('微信支付暂不可用，请选择其他支付方式')
-    return ok(params)
-  })
+  /** What a payment call names, for its idempotency key: the order, never the password. */
+  const scopeOf = (req: FastifyRequest & { body: OrderRef }, memberId: number) =>
+    replayScope(req, memberId, { orderId: req.body.orderId ?? '', orderNo: req.body.orderNo ?? '' })
 
-  serve(app, '/api/ali/orderinfo', async (req) => {
-    const order = payableOrder(req.memberId, req.body, clock.now())
-    const info = await app.providers.alipay.orderInfo(payOrderOf(order))
-    if (!info) throw refuse('支付宝支付暂不可用，请选择其他支付方式')
-    return ok(info)
-  })
+  // A repeat of a payment request (same key) answers what the first did: the same signed request while the
+  // payment is pending, and still after the order was paid.
+  serve(app, '/api/wx/unifiedOrder', async (req) =>
+    replays.once(scopeOf(req, req.memberId), async () => {
+      const order = payableOrder(req.memberId, req.body, clock.now())
+      const params = await app.providers.wxpay.unifiedOrder(payOrderOf(order))
+      if (!params) throw refuse('微信支付暂不可用，请选择其他支付方式')
+      return ok(params)
+    }),
+  )
 
-  serve(app, '/api/balance/pay', async (req) => {
+  serve(app, '/api/ali/orderinfo', async (req) =>
+    replays.once(scopeOf(req, req.memberId), async () => {
+      const order = payableOrder(req.memberId, req.body, clock.now())
+      const info = await app.providers.alipay.orderInfo(payOrderOf(order))
+      if (!info) throw refuse('支付宝支付暂不可用，请选择其他支付方式')
+      return ok(info)
+    }),
+  )
+
+  serve(app, '/api/balance/pay', async (req) => replays.once(scopeOf(req, req.memberId), (keep) => payFromBalance(req, keep)))
+
+  async function payFromBalance(req: FastifyRequest & { body: ParamsOf<'/api/balance/pay'> }, keep: (answer: ReturnType<typeof paidAnswer>) => void) {
     const memberId = req.memberId
     const order = payableOrder(memberId, req.body, clock.now())
     // Calls that wait behind one that paid are refused here, before their password is checked.
@@ -96,9 +112,11 @@ export default async function pay(app: App) {
         current.id,
         now,
       )
+      // Kept with the debit: a repeat of this key is answered "支付成功", never debited again.
+      keep(paidAnswer())
     })()
-    return ok(null, '支付成功')
-  })
+    return paidAnswer()
+  }
 
   /**
    * Applies a provider's notification once: a correct signature, a fresh and never seen notification id, an

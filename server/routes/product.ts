@@ -54,7 +54,7 @@ function textRecord(json: string): Record<string, string> {
   }
 }
 
-function specGroups(json: string): Record<string, string[]> {
+function optionGroupsOf(json: string): Record<string, string[]> {
   try {
     const v: unknown = JSON.parse(json)
     if (!Array.isArray(v)) return {}
@@ -80,7 +80,7 @@ const REVIEW_FILTER = { 1: '', 2: 'AND r.score >= 4', 3: 'AND r.score <= 2' } as
 
 const VIDEO = readFileSync(fileURLToPath(new URL('../assets/video/demo.mp4', import.meta.url)))
 
-/** Product details with the SKU of the chosen options, reviews, and follows of goods. */
+/** Product details with the SKU of the chosen options, and reviews; follows of goods are in follow.ts. */
 export default async function product(app: App) {
   const db = app.db
 
@@ -107,7 +107,7 @@ export default async function product(app: App) {
       storeId: spu.shop_id,
       imgArr: pictures(req, spu.images),
       genericParamMaps: textRecord(spu.generic_params),
-      specParamMaps: specGroups(spu.spec_groups),
+      specParamMaps: optionGroupsOf(spu.spec_groups),
       ownSpec: textRecord(sku.own_spec),
       spuDetail: { description: absoluteMediaSources(req, spu.description) },
       goodsDetail: {
@@ -159,25 +159,6 @@ export default async function product(app: App) {
         images: pictures(req, r.images),
       })),
     )
-  })
-
-  const spuExists = db.prepare('SELECT 1 FROM spus WHERE id = ?').pluck()
-  const isFollowing = db.prepare('SELECT 1 FROM goods_follows WHERE member_id = ? AND spu_id = ?').pluck()
-  // The unique (member, product) pair makes a repeated follow, however many arrive at once, one row.
-  const follow = db.prepare('INSERT INTO goods_follows (member_id, spu_id) VALUES (?, ?) ON CONFLICT (member_id, spu_id) DO NOTHING')
-  const unfollow = db.prepare('DELETE FROM goods_follows WHERE member_id = ? AND spu_id = ?')
-
-  serve(app, '/api/goods/ckeckUserFollow', async (req) => ok(isFollowing.get(req.memberId, req.query.spuId) === 1))
-
-  serve(app, '/api/goods/follow', async (req) => {
-    if (!spuExists.get(req.query.spuId)) throw refuse('商品不存在', 404)
-    follow.run(req.memberId, req.query.spuId)
-    return ok(null, '关注成功')
-  })
-
-  serve(app, '/api/goods/cancel', async (req) => {
-    unfollow.run(req.memberId, req.query.spuId)
-    return ok(null, '已取消关注')
   })
 
   // Review pictures of the demo mall: "/media/review/<review id>-<n>.svg".

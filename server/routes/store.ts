@@ -46,7 +46,7 @@ ${lines}
 </svg>`
 }
 
-/** Shop records, follows of shops, a shop's own classes and its credentials picture. */
+/** Shop records, a shop's own classes and its credentials picture; follows of shops are in follow.ts. */
 export default async function store(app: App) {
   const db = app.db
   const shopOf = db.prepare('SELECT id, store_name, store_logo, type, content, address, opened_on FROM shops WHERE id = ?')
@@ -63,25 +63,6 @@ export default async function store(app: App) {
       address: shop.address,
       createTime: shop.opened_on,
     })
-  })
-
-  const shopExists = db.prepare('SELECT 1 FROM shops WHERE id = ?').pluck()
-  const isFollowing = db.prepare('SELECT 1 FROM store_follows WHERE member_id = ? AND shop_id = ?').pluck()
-  // One row per member and shop, however many follows arrive at once.
-  const follow = db.prepare('INSERT INTO store_follows (member_id, shop_id) VALUES (?, ?) ON CONFLICT (member_id, shop_id) DO NOTHING')
-  const unfollow = db.prepare('DELETE FROM store_follows WHERE member_id = ? AND shop_id = ?')
-
-  serve(app, '/api/store/ckeckUserFollow', async (req) => ok(isFollowing.get(req.memberId, req.query.storeId) === 1))
-
-  serve(app, '/api/store/follow', async (req) => {
-    if (!shopExists.get(req.query.storeId)) throw refuse('店铺不存在', 404)
-    follow.run(req.memberId, req.query.storeId)
-    return ok(null, '关注成功')
-  })
-
-  serve(app, '/api/store/cancel', async (req) => {
-    unfollow.run(req.memberId, req.query.storeId)
-    return ok(null, '已取消关注')
   })
 
   // A shop's classes are the second-level classes its goods on sale are listed in.

@@ -1,34 +1,50 @@
 /** Word lists and fixed records the demo mall is generated from. */
 
-export interface SpecTemplate {
+export interface OptionGroupTemplate {
   name: string
   options: string[]
 }
 
 /** One kind of product of a class: its name, fitting adjectives, cheapest-SKU price range in yuan, and the
- * indexes (into its class's `specs`) of the option groups it may have, in display order. */
-export type GoodsKind = [noun: string, adjectives: string[], price: [number, number], specs: number[]]
+ * indexes (into its class's `optionGroups`) of the option groups it may have, in display order. */
+export type GoodsKind = [noun: string, adjectives: string[], price: [number, number], optionGroups: number[]]
 
 export interface SecondClassData {
   name: string
   /** Selling points for subtitles. */
   points: string[]
   /** Option groups the class's products draw from, each with its option pool. */
-  specs: SpecTemplate[]
+  optionGroups: OptionGroupTemplate[]
   goods: GoodsKind[]
 }
 
 const COLOURS = ['曜石黑', '云雾白', '海盐蓝', '樱粉', '松针绿', '暖杏色', '雾霾灰']
 const CLOTHES = ['S', 'M', 'L', 'XL', 'XXL']
 const SHOES = ['37', '38', '39', '40', '41', '42', '43']
-const colour = (options = COLOURS): SpecTemplate => ({ name: '颜色', options })
-const group = (name: string, options: string[]): SpecTemplate => ({ name, options })
+const colour = (options = COLOURS): OptionGroupTemplate => ({ name: '颜色', options })
+
+/** The option group whose options are colours: a SKU's picture is drawn in the colour it names. */
+export const COLOUR_GROUP = '颜色'
+
+/** Every colour option of the demo mall and the colour its pictures are drawn in. */
+export const SWATCHES: Record<string, string> = {
+  曜石黑: '#1f2124', 黑色: '#222222', 墨黑: '#2a2a2e',
+  云雾白: '#eef0f2', 白色: '#f4f4f4', 奶白: '#f6f1e7', 奶油白: '#f3ecd9', 米白: '#efe8d8', 月白: '#e6eef2',
+  米色: '#e3d5b8', 原木色: '#c8a57a', 暖杏色: '#f0c9a0', 卡其: '#b59f6b',
+  雾霾灰: '#9a9ea3', 浅灰: '#c4c7cb', 灰色: '#8c8f94', 深空灰: '#4a4d52', 银色: '#c9ccd1',
+  海盐蓝: '#6fa8d6', 天蓝: '#7cc4ef', 湖蓝: '#2f8fbf', 雾蓝: '#94aec4', 蓝色: '#2f6fdc', 深蓝: '#1f3b73', 藏青: '#23305a',
+  松针绿: '#3f7a4f', 薄荷绿: '#9fdcc2', 豆绿: '#a9c98a', 墨绿: '#234d3a', 森绿: '#2e6b3f', 军绿: '#5b6b3a',
+  樱粉: '#f4b6c7', 粉色: '#f29bb5', 烟粉: '#d8a7ad',
+  奶油黄: '#f6e3a1', 浅黄: '#f7ec9c', 黄色: '#f3c623', 荧光黄: '#dff23a', 橙色: '#f28a2e',
+  红色: '#d93a3a', 酒红: '#7b1f2e', 紫罗兰: '#8a5cc2',
+}
+const group = (name: string, options: string[]): OptionGroupTemplate => ({ name, options })
 
 /** The second-level classes of each first-level class (ids 1–8), in display order. */
 export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   1: [
     { name: '手机通讯', points: ['全国联保', '顺丰包邮', '七天无理由退货', '品质保障'],
-      specs: [colour(), group('容量', ['128GB', '256GB', '512GB']), group('版本', ['标准版', '礼盒版']),
+      optionGroups: [colour(), group('容量', ['128GB', '256GB', '512GB']), group('版本', ['标准版', '礼盒版']),
         group('长度', ['1m', '1.5m', '2m']), group('功率', ['33W', '65W', '100W']), group('适用机型', ['6.1英寸', '6.7英寸'])],
       goods: [
         ['智能手机', ['旗舰', '轻薄', '高刷', '长续航'], [1299, 5999], [0, 1, 2]],
@@ -37,7 +53,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['数据线', ['编织', '快充', '加长', '弯头'], [9, 59], [0, 3]],
       ] },
     { name: '影音娱乐', points: ['三十小时续航', '通透模式', '低延迟', '蓝牙5.3'],
-      specs: [colour(), group('版本', ['标准版', '升级版'])],
+      optionGroups: [colour(), group('版本', ['标准版', '升级版'])],
       goods: [
         ['蓝牙耳机', ['半入耳', '运动', '轻巧', '防水'], [79, 599], [0, 1]],
         ['便携音箱', ['防水', '重低音', '迷你', '户外'], [99, 899], [0, 1]],
@@ -45,7 +61,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['降噪耳机', ['自适应', '旗舰', '轻巧', '空间音频'], [299, 1699], [0]],
       ] },
     { name: '电脑办公', points: ['商务办公', '铝合金机身', '一键切换设备', '官方质保'],
-      specs: [colour(['深空灰', '银色', '曜石黑']), group('配置', ['入门款', '进阶款', '专业款']), group('轴体', ['红轴', '茶轴', '青轴'])],
+      optionGroups: [colour(['深空灰', '银色', '曜石黑']), group('配置', ['入门款', '进阶款', '专业款']), group('轴体', ['红轴', '茶轴', '青轴'])],
       goods: [
         ['笔记本电脑', ['轻薄', '商务', '高性能', '全能'], [3499, 8999], [0, 1]],
         ['机械键盘', ['三模', '静音', '热插拔', '复古'], [149, 699], [0, 2]],
@@ -53,7 +69,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['显示器支架', ['升降', '双屏', '桌面', '铝合金'], [99, 499], [0]],
       ] },
     { name: '生活电器', points: ['一级能效', '预约定时', '静音运行', '两年质保'],
-      specs: [colour(['奶油白', '薄荷绿', '雾霾灰']), group('容量', ['1.5L', '3L', '5L']), group('功率', ['800W', '1200W', '1800W'])],
+      optionGroups: [colour(['奶油白', '薄荷绿', '雾霾灰']), group('容量', ['1.5L', '3L', '5L']), group('功率', ['800W', '1200W', '1800W'])],
       goods: [
         ['电饭煲', ['智能', '小型', '柴火', '多功能'], [199, 899], [0, 1]],
         ['空气净化器', ['除甲醛', '家用', '静音', '智能'], [599, 2499], [0]],
@@ -61,7 +77,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['挂烫机', ['手持', '立式', '大蒸汽', '折叠'], [99, 599], [0, 2]],
       ] },
     { name: '智能设备', points: ['心率监测', '长续航', '语音控制', '手机互联'],
-      specs: [colour(), group('表带', ['硅胶', '皮质', '金属']), group('尺寸', ['41mm', '45mm'])],
+      optionGroups: [colour(), group('表带', ['硅胶', '皮质', '金属']), group('尺寸', ['41mm', '45mm'])],
       goods: [
         ['智能手表', ['全天候', '运动', '商务', '长续航'], [499, 2999], [0, 1, 2]],
         ['运动手环', ['轻盈', '防水', '彩屏', '血氧'], [149, 399], [0, 1]],
@@ -71,7 +87,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   2: [
     { name: '男装', points: ['精梳纯棉', '不易起球', '四季可穿', '简约百搭'],
-      specs: [colour(), group('尺码', CLOTHES), group('版型', ['常规', '宽松'])],
+      optionGroups: [colour(), group('尺码', CLOTHES), group('版型', ['常规', '宽松'])],
       goods: [
         ['纯棉T恤', ['基础款', '宽松', '重磅', '圆领'], [59, 199], [0, 1, 2]],
         ['牛津衬衫', ['免烫', '修身', '商务', '休闲'], [129, 399], [0, 1]],
@@ -79,7 +95,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['直筒牛仔裤', ['弹力', '水洗', '复古', '百搭'], [149, 499], [0, 1]],
       ] },
     { name: '女装', points: ['垂顺面料', '显瘦剪裁', '可机洗', '温柔配色'],
-      specs: [colour(), group('尺码', CLOTHES)],
+      optionGroups: [colour(), group('尺码', CLOTHES)],
       goods: [
         ['连衣裙', ['法式', '碎花', '收腰', '气质'], [129, 699], [0, 1]],
         ['针织开衫', ['软糯', '短款', '温柔', '通勤'], [99, 399], [0, 1]],
@@ -87,7 +103,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['风衣', ['中长款', '双排扣', '通勤', '经典'], [299, 999], [0, 1]],
       ] },
     { name: '鞋靴', points: ['回弹中底', '耐磨橡胶底', '久走不累', '舒适脚感'],
-      specs: [colour(['黑色', '白色', '米色', '灰色']), group('尺码', SHOES)],
+      optionGroups: [colour(['黑色', '白色', '米色', '灰色']), group('尺码', SHOES)],
       goods: [
         ['跑步鞋', ['透气', '轻量', '缓震', '竞速'], [199, 899], [0, 1]],
         ['帆布鞋', ['经典', '高帮', '低帮', '百搭'], [79, 299], [0, 1]],
@@ -95,7 +111,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['休闲板鞋', ['小白鞋', '厚底', '软底', '潮流'], [129, 499], [0, 1]],
       ] },
     { name: '箱包', points: ['多隔层收纳', '耐刮面料', '出行好帮手', '一年质保'],
-      specs: [colour(['黑色', '藏青', '卡其', '酒红']), group('尺寸', ['20英寸', '24英寸', '28英寸']), group('规格', ['小号', '中号', '大号'])],
+      optionGroups: [colour(['黑色', '藏青', '卡其', '酒红']), group('尺寸', ['20英寸', '24英寸', '28英寸']), group('规格', ['小号', '中号', '大号'])],
       goods: [
         ['双肩包', ['大容量', '防泼水', '通勤', '轻便'], [99, 499], [0, 2]],
         ['登机箱', ['静音万向轮', '铝框', '拉链款', '超轻'], [299, 1299], [0, 1]],
@@ -105,7 +121,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   3: [
     { name: '面部护肤', points: ['敏感肌可用', '深层滋润', '无酒精配方', '质地轻薄'],
-      specs: [group('容量', ['30ml', '50ml', '100ml']), group('规格', ['单瓶装', '两瓶装'])],
+      optionGroups: [group('容量', ['30ml', '50ml', '100ml']), group('规格', ['单瓶装', '两瓶装'])],
       goods: [
         ['保湿面霜', ['补水', '修护', '滋润', '清爽'], [89, 599], [0, 1]],
         ['精华液', ['淡纹', '提亮', '修护', '抗氧'], [149, 899], [0, 1]],
@@ -113,7 +129,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['爽肤水', ['补水', '舒缓', '收敛', '清爽'], [59, 299], [0]],
       ] },
     { name: '彩妆', points: ['不易脱妆', '细腻服帖', '显色饱满', '轻薄透气'],
-      specs: [group('色号', ['01 自然色', '02 象牙白', '03 小麦色', '04 豆沙色']), group('规格', ['正装', '小样'])],
+      optionGroups: [group('色号', ['01 自然色', '02 象牙白', '03 小麦色', '04 豆沙色']), group('规格', ['正装', '小样'])],
       goods: [
         ['哑光口红', ['丝绒', '持妆', '滋润', '显白'], [69, 329], [0]],
         ['粉底液', ['清透', '持妆', '遮瑕', '水润'], [99, 499], [0, 1]],
@@ -121,7 +137,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['散粉', ['控油', '定妆', '柔焦', '轻薄'], [59, 299], [0, 1]],
       ] },
     { name: '洗护', points: ['持久留香', '温和不刺激', '家庭装更划算', '无硅油'],
-      specs: [group('香型', ['白茶', '柑橘', '玫瑰', '海盐']), group('容量', ['300ml', '500ml', '750ml'])],
+      optionGroups: [group('香型', ['白茶', '柑橘', '玫瑰', '海盐']), group('容量', ['300ml', '500ml', '750ml'])],
       goods: [
         ['洗发水', ['控油', '蓬松', '去屑', '植物'], [29, 159], [0, 1]],
         ['沐浴露', ['清香', '保湿', '氨基酸', '植物'], [29, 129], [0, 1]],
@@ -131,7 +147,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   4: [
     { name: '休闲零食', points: ['办公室必备', '现烤新鲜', '独立包装', '一口一包'],
-      specs: [group('规格', ['250g', '500g', '1kg']), group('口味', ['原味', '海盐味', '蜂蜜味'])],
+      optionGroups: [group('规格', ['250g', '500g', '1kg']), group('口味', ['原味', '海盐味', '蜂蜜味'])],
       goods: [
         ['每日坚果', ['混合', '低糖', '原味', '轻烘'], [29, 129], [0, 1]],
         ['黄油饼干', ['香脆', '手工', '低糖', '曲奇'], [15, 79], [0, 1]],
@@ -139,7 +155,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['海苔脆', ['香脆', '夹心', '儿童', '原味'], [12, 59], [0, 1]],
       ] },
     { name: '茶饮冲调', points: ['产地直发', '冲泡方便', '独立小袋', '回甘醇厚'],
-      specs: [group('规格', ['100g', '250g', '500g']), group('包装', ['袋装', '罐装'])],
+      optionGroups: [group('规格', ['100g', '250g', '500g']), group('包装', ['袋装', '罐装'])],
       goods: [
         ['明前绿茶', ['高山', '手工', '一级', '清香'], [69, 399], [0, 1]],
         ['咖啡豆', ['中度烘焙', '深烘', '单品', '拼配'], [49, 259], [0]],
@@ -147,7 +163,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['燕麦片', ['即食', '高纤', '无糖', '烘焙'], [15, 69], [0]],
       ] },
     { name: '粮油调味', points: ['家庭常备', '当季新品', '源头工厂', '品质甄选'],
-      specs: [group('规格', ['1kg', '2.5kg', '5kg'])],
+      optionGroups: [group('规格', ['1kg', '2.5kg', '5kg'])],
       goods: [
         ['东北大米', ['五常', '有机', '稻花香', '当季'], [29, 199], [0]],
         ['特级初榨橄榄油', ['冷压榨', '进口', '低温', '家用'], [69, 259], [0]],
@@ -155,7 +171,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['小磨香油', ['古法', '纯芝麻', '浓香', '家用'], [19, 79], [0]],
       ] },
     { name: '生鲜果蔬', points: ['产地直采', '坏果包赔', '冷链配送', '个大饱满'],
-      specs: [group('规格', ['2斤装', '5斤装', '10斤装']), group('果径', ['中果', '大果'])],
+      optionGroups: [group('规格', ['2斤装', '5斤装', '10斤装']), group('果径', ['中果', '大果'])],
       goods: [
         ['红富士苹果', ['脆甜', '新鲜', '冰糖心', '精选'], [29, 99], [0, 1]],
         ['赣南脐橙', ['脆甜', '当季', '现摘', '精选'], [29, 89], [0, 1]],
@@ -165,7 +181,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   5: [
     { name: '床上用品', points: ['A类母婴级', '透气不闷', '可机洗', '四季通用'],
-      specs: [colour(['月白', '雾蓝', '豆绿', '浅灰']), group('尺寸', ['1.5m床', '1.8m床', '2.0m床'])],
+      optionGroups: [colour(['月白', '雾蓝', '豆绿', '浅灰']), group('尺寸', ['1.5m床', '1.8m床', '2.0m床'])],
       goods: [
         ['四件套', ['全棉', '亲肤', '水洗棉', '简约'], [199, 899], [0, 1]],
         ['乳胶枕', ['护颈', '进口', '透气', '柔软'], [99, 399], [0]],
@@ -173,7 +189,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['蚕丝被', ['桑蚕丝', '加厚', '春秋', '柔软'], [399, 1599], [1]],
       ] },
     { name: '厨房用品', points: ['少油烟', '可进洗碗机', '食品级材质', '燃气电磁通用'],
-      specs: [group('规格', ['单件', '三件套', '五件套']), colour(['墨黑', '奶白', '樱粉'])],
+      optionGroups: [group('规格', ['单件', '三件套', '五件套']), colour(['墨黑', '奶白', '樱粉'])],
       goods: [
         ['不粘炒锅', ['不粘', '麦饭石', '加厚', '轻量'], [99, 499], [0, 1]],
         ['陶瓷刀具套装', ['锋利', '防霉', '抗菌', '耐用'], [69, 399], [0]],
@@ -181,7 +197,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['砧板', ['竹制', '抗菌', '双面', '加厚'], [29, 199], [0]],
       ] },
     { name: '收纳整理', points: ['节省空间', '承重稳固', '防尘防潮', '安装简单'],
-      specs: [colour(['白色', '灰色', '原木色']), group('规格', ['单个装', '三个装', '六个装'])],
+      optionGroups: [colour(['白色', '灰色', '原木色']), group('规格', ['单个装', '三个装', '六个装'])],
       goods: [
         ['收纳箱', ['可折叠', '透明', '大号', '带轮'], [19, 129], [0, 1]],
         ['植绒衣架', ['防滑', '无痕', '加宽', '十只装'], [15, 79], [0, 1]],
@@ -189,7 +205,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['桌面收纳盒', ['多格', '抽屉式', '透明', '简约'], [15, 99], [0]],
       ] },
     { name: '家饰', points: ['天然材质', '温润质感', '送礼佳品', '小空间也适合'],
-      specs: [group('款式', ['经典款', '限定款']), colour(['米白', '墨绿', '烟粉'])],
+      optionGroups: [group('款式', ['经典款', '限定款']), colour(['米白', '墨绿', '烟粉'])],
       goods: [
         ['香薰蜡烛', ['大豆蜡', '北欧', '手作', '无烟'], [39, 199], [0, 1]],
         ['陶瓷花瓶', ['简约', '手作', '复古', 'ins风'], [29, 259], [1]],
@@ -199,7 +215,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   6: [
     { name: '童装', points: ['A类面料', '无骨缝制', '亲肤透气', '宽松不勒'],
-      specs: [colour(['奶白', '浅黄', '天蓝', '粉色']), group('尺码', ['73cm', '80cm', '90cm', '100cm', '110cm'])],
+      optionGroups: [colour(['奶白', '浅黄', '天蓝', '粉色']), group('尺码', ['73cm', '80cm', '90cm', '100cm', '110cm'])],
       goods: [
         ['婴儿连体衣', ['纯棉', '卡通', '长袖', '柔软'], [49, 199], [0, 1]],
         ['儿童外套', ['加绒', '防风', '连帽', '轻薄'], [99, 299], [0, 1]],
@@ -207,7 +223,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['宝宝袜', ['防滑', '纯棉', '中筒', '五双装'], [19, 59], [0]],
       ] },
     { name: '玩具', points: ['圆角设计', '环保材质', '锻炼动手能力', '三岁以上适用'],
-      specs: [group('款式', ['入门款', '豪华款']), colour(['红色', '蓝色', '黄色'])],
+      optionGroups: [group('款式', ['入门款', '豪华款']), colour(['红色', '蓝色', '黄色'])],
       goods: [
         ['拼装积木', ['益智', '大颗粒', '创意', '城市'], [59, 599], [0]],
         ['木质拼图', ['益智', '动物', '地图', '早教'], [29, 129], [0]],
@@ -215,7 +231,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['遥控汽车', ['越野', '充电', '高速', '漂移'], [99, 399], [1, 0]],
       ] },
     { name: '喂养用品', points: ['食品级硅胶', '刻度清晰', '可高温消毒', '便携出行'],
-      specs: [colour(['薄荷绿', '奶油黄', '樱粉']), group('容量', ['160ml', '240ml', '300ml'])],
+      optionGroups: [colour(['薄荷绿', '奶油黄', '樱粉']), group('容量', ['160ml', '240ml', '300ml'])],
       goods: [
         ['宽口奶瓶', ['防胀气', '玻璃', '硅胶', '耐摔'], [49, 199], [0, 1]],
         ['吸管杯', ['防漏', '重力球', '双柄', '保温'], [39, 159], [0, 1]],
@@ -223,7 +239,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['围兜', ['防水', '硅胶', '立体', '三件装'], [19, 69], [0]],
       ] },
     { name: '孕产用品', points: ['孕期全程可用', '贴心设计', '医院同款清单', '透气舒适'],
-      specs: [group('规格', ['标准装', '加量装']), group('尺码', ['M', 'L', 'XL'])],
+      optionGroups: [group('规格', ['标准装', '加量装']), group('尺码', ['M', 'L', 'XL'])],
       goods: [
         ['孕妇枕', ['护腰', 'U型', '侧睡', '可拆洗'], [99, 399], [0]],
         ['哺乳文胸', ['前开扣', '无钢圈', '透气', '全棉'], [59, 199], [1]],
@@ -233,7 +249,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   7: [
     { name: '健身器材', points: ['居家健身', '专业级', '耐用不易坏', '收纳方便'],
-      specs: [colour(['紫罗兰', '湖蓝', '曜石黑']), group('规格', ['6mm', '10mm', '15mm']), group('重量', ['10kg', '20kg', '30kg'])],
+      optionGroups: [colour(['紫罗兰', '湖蓝', '曜石黑']), group('规格', ['6mm', '10mm', '15mm']), group('重量', ['10kg', '20kg', '30kg'])],
       goods: [
         ['瑜伽垫', ['加厚', '防滑', '加宽', '环保'], [49, 299], [0, 1]],
         ['可调哑铃', ['快调', '家用', '包胶', '套装'], [199, 999], [2]],
@@ -241,7 +257,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['弹力带', ['阻力', '臀部', '乳胶', '五件套'], [19, 99], [0]],
       ] },
     { name: '户外装备', points: ['防风防雨', '超轻便携', '一秒收纳', '露营必备'],
-      specs: [colour(['军绿', '卡其', '橙色']), group('规格', ['单人', '双人', '家庭款'])],
+      optionGroups: [colour(['军绿', '卡其', '橙色']), group('规格', ['单人', '双人', '家庭款'])],
       goods: [
         ['露营帐篷', ['速开', '防雨', '双层', '家庭'], [199, 1599], [0, 1]],
         ['登山杖', ['碳纤维', '超轻', '折叠', '减震'], [49, 299], [0]],
@@ -249,7 +265,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['折叠椅', ['月亮椅', '便携', '铝合金', '承重'], [59, 299], [0]],
       ] },
     { name: '运动服饰', points: ['吸湿排汗', '四面弹', '夜跑反光条', '不闷汗'],
-      specs: [colour(), group('尺码', CLOTHES), group('版型', ['常规', '修身'])],
+      optionGroups: [colour(), group('尺码', CLOTHES), group('版型', ['常规', '修身'])],
       goods: [
         ['速干T恤', ['速干', '冰感', '透气', '轻薄'], [49, 199], [0, 1, 2]],
         ['运动短裤', ['速干', '双层', '弹力', '口袋'], [49, 159], [0, 1]],
@@ -257,7 +273,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['压缩裤', ['弹力', '紧身', '速干', '高腰'], [79, 259], [0, 1]],
       ] },
     { name: '骑行', points: ['国标认证', '强光照明', 'USB充电', '骑行必备'],
-      specs: [colour(['黑色', '白色', '荧光黄']), group('尺码', ['M', 'L', 'XL'])],
+      optionGroups: [colour(['黑色', '白色', '荧光黄']), group('尺码', ['M', 'L', 'XL'])],
       goods: [
         ['骑行头盔', ['一体成型', '透气', '超轻', '带尾灯'], [99, 499], [0, 1]],
         ['骑行手套', ['半指', '减震', '透气', '触屏'], [29, 129], [0, 1]],
@@ -267,7 +283,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
   ],
   8: [
     { name: '文学小说', points: ['名家译本', '附作者手记', '典藏装帧', '年度好书'],
-      specs: [group('版本', ['平装', '精装', '典藏版'])],
+      optionGroups: [group('版本', ['平装', '精装', '典藏版'])],
       goods: [
         ['长篇小说', ['经典', '获奖', '新版', '珍藏'], [29, 129], [0]],
         ['散文集', ['治愈', '名家', '新版', '精选'], [19, 79], [0]],
@@ -275,7 +291,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['短篇小说集', ['悬疑', '获奖', '新锐', '精选'], [25, 89], [0]],
       ] },
     { name: '儿童读物', points: ['扫码听故事', '大字护眼', '三到八岁', '套装更划算'],
-      specs: [group('版本', ['单册', '全套'])],
+      optionGroups: [group('版本', ['单册', '全套'])],
       goods: [
         ['绘本', ['启蒙', '全彩', '硬壳', '情绪管理'], [19, 199], [0]],
         ['科普读物', ['百科', '全彩', '漫画', '问答'], [29, 299], [0]],
@@ -283,7 +299,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['立体书', ['翻翻', '机关', '恐龙', '宇宙'], [39, 199], [0]],
       ] },
     { name: '文具', points: ['不洇墨', '书写顺滑', '平摊书写', '替芯通用'],
-      specs: [colour(['墨黑', '深蓝', '酒红', '森绿']), group('规格', ['单支', '三支装', '十支装']), group('纸张', ['横线', '方格', '空白'])],
+      optionGroups: [colour(['墨黑', '深蓝', '酒红', '森绿']), group('规格', ['单支', '三支装', '十支装']), group('纸张', ['横线', '方格', '空白'])],
       goods: [
         ['钢笔', ['复古', '金属', '练字', '礼盒'], [29, 299], [0]],
         ['笔记本', ['A5', '皮面', '活页', '加厚'], [9, 69], [0, 2]],
@@ -291,7 +307,7 @@ export const SECOND_CLASSES: Record<number, SecondClassData[]> = {
         ['中性笔', ['速干', '按动', '顺滑', '考试'], [5, 39], [0, 1]],
       ] },
     { name: '文创礼品', points: ['独立设计师作品', '礼盒包装', '送朋友好选择', '小批量制作'],
-      specs: [group('款式', ['山水', '花鸟', '星空', '城市'])],
+      optionGroups: [group('款式', ['山水', '花鸟', '星空', '城市'])],
       goods: [
         ['金属书签', ['原创', '国风', '镂空', '流苏'], [9, 59], [0]],
         ['明信片套装', ['插画', '城市', '风景', '手绘'], [15, 49], [0]],

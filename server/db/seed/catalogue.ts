@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { sanitizeRichText } from '../../lib/richText.ts'
 import { xmlEscape } from '../../lib/svg.ts'
-import { BRANDS, HOT_SEARCHES, PLACES, SECOND_CLASSES, SHOPS, type SecondClassData, type SpecTemplate } from './catalogue-data.ts'
+import { BRANDS, HOT_SEARCHES, PLACES, SECOND_CLASSES, SHOPS, type SecondClassData, type OptionGroupTemplate } from './catalogue-data.ts'
 
 /** Goods generated per second-level class. */
 const GOODS_PER_CLASS = 10
@@ -49,7 +49,7 @@ interface SkuDraft {
   valid: boolean
 }
 
-function cartesian(groups: SpecTemplate[]): string[][] {
+function cartesian(groups: OptionGroupTemplate[]): string[][] {
   return groups.reduce<string[][]>((acc, g) => acc.flatMap((combo) => g.options.map((o) => [...combo, o])), [[]])
 }
 
@@ -106,16 +106,16 @@ export function seedCatalogue(db: Database): void {
       spuId++
       const { data } = cls
       const brand = rng.pick(BRANDS)
-      const [noun, adjectives, priceRange, specIndexes] = data.goods[(k + rng.int(0, data.goods.length - 1)) % data.goods.length]
+      const [noun, adjectives, priceRange, groupIndexes] = data.goods[(k + rng.int(0, data.goods.length - 1)) % data.goods.length]
       const title = `${brand} ${rng.pick(adjectives)}${noun}${rng.next() < 0.3 ? ' 2025新款' : ''}`
       const subTitle = rng.subset(data.points, 2).join('，')
       const shopId = specialist === 0 || rng.next() < 0.3 ? 1 : specialist
 
       const fixture = spuId <= 3
-      const groupCount = fixture ? 2 : rng.int(1, Math.min(3, specIndexes.length))
-      const groups = specIndexes.slice(0, groupCount).map((g) => ({
-        name: data.specs[g].name,
-        options: rng.subset(data.specs[g].options, fixture ? 2 : rng.int(2, 3)),
+      const groupCount = fixture ? 2 : rng.int(1, Math.min(3, groupIndexes.length))
+      const groups = groupIndexes.slice(0, groupCount).map((g) => ({
+        name: data.optionGroups[g].name,
+        options: rng.subset(data.optionGroups[g].options, fixture ? 2 : rng.int(2, 3)),
       }))
       const base = basePrice(rng, priceRange)
       const step = Math.max(100, Math.round(base / 1000) * 100)

@@ -8,10 +8,15 @@ import { seedProduct } from './product.ts'
 
 /**
  * Builds the demo mall in an empty database. Deterministic: the same code always yields the same mall,
- * so tests and the README can name seeded members and goods.
+ * so tests and the README can name seeded members and goods. `catalogue` builds the shops and goods alone:
+ * no member, balance, coupon or review.
  */
-export function seed(db: Database): void {
+export function seed(db: Database, what: 'demo' | 'catalogue' = 'demo'): void {
   seedClasses(db)
+  if (what === 'catalogue') {
+    seedCatalogue(db)
+    return
+  }
   seedMembers(db)
   seedCatalogue(db)
   seedProduct(db)

@@ -57,6 +57,8 @@ export function seedMembers(db: Database): void {
 export async function seedDemoPasswords(db: Database): Promise<void> {
   const done = db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_passwords'").get()
   if (done) return
+  // A database that was ever opened in production holds real members: it never gets known passwords.
+  if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'production'").get()) return
   const hashes = await Promise.all(DEMO_MEMBERS.filter((m) => m.password).map(async (m) => [m.id, await hashPassword(DEMO_PASSWORD)] as const))
   db.transaction(() => {
     const set = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash IS NULL')

@@ -65,6 +65,8 @@ export function seedPay(db: Database): void {
  */
 export async function seedDemoPayPasswords(db: Database): Promise<void> {
   if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_pay_passwords'").get()) return
+  // A database that was ever opened in production holds real members: it never gets known passwords.
+  if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'production'").get()) return
   const pay = await Promise.all(Object.entries(DEMO_PAY_PASSWORDS).map(async ([id, pw]) => [Number(id), await hashPassword(pw)] as const))
   const login = await Promise.all(PAY_MEMBERS.map(async (m) => [m.id, await hashPassword(DEMO_PASSWORD)] as const))
   db.transaction(() => {
