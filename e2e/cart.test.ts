@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, currentPath, launchBrowser, memberToken, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, currentPath, freshMember, launchBrowser, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
 
 const CART_TAB = 'pages/tabBar/shopCart/shopCart'
 const CART = 'pages/shopCart/shopCart'
@@ -8,11 +8,6 @@ const CONFIRM = 'pages/confirmOrder/confirmOrder'
 const ADDRESSES = 'pages/addAddress/addAddress'
 const GOODS_LIST = 'pages/invalidProduct/invalidProduct'
 const HOME = 'pages/tabBar/home/home'
-
-/** Demo members of this file alone: 5 and 3 have neither coupons nor other tests; 2 has a coupon of 2000 yuan. */
-const SHOPPER = '13912340005'
-const MOVER = '13912340003'
-const COUPON_OWNER = '13912340002'
 
 interface Login {
   token: string
@@ -25,8 +20,12 @@ let couponOwner: Login
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  // One login per member for the whole file: codes go out at most once a minute.
-  ;[shopper, mover, couponOwner] = await Promise.all([memberToken(SHOPPER), memberToken(MOVER), memberToken(COUPON_OWNER)])
+  // Members of this file alone, without coupons but the coupon owner's one of 2000 yuan.
+  const own = async (fixture: Parameters<typeof freshMember>[0] = {}): Promise<Login> => {
+    const m = await freshMember(fixture)
+    return { token: m.token, mbId: m.userId }
+  }
+  ;[shopper, mover, couponOwner] = await Promise.all([own(), own(), own({ coupons: [{ balance: 2000 }] })])
 })
 afterAll(async () => browser?.close())
 
@@ -121,7 +120,7 @@ describe('the cart screen', () => {
     const shops = layer.locator('.shop')
     await shops.first().waitFor()
     const itemBox = (shop: number, item: number) => shops.nth(shop).locator('.item .check').nth(item)
-    const shopBox = (shop: number) => shops.nth(shop).locator('.shop__head .check')
+    const shopBox = (shop: number) => shops.nth(shop).locator('.shop-group__head .check')
     const allBox = layer.locator('.bar__all')
     const checked = async (l: ReturnType<typeof allBox.locator> | typeof allBox) => (await l.getAttribute('aria-checked')) === 'true'
 
@@ -321,6 +320,11 @@ describe('addresses', () => {
     await layer.locator('.address-form').waitFor()
     expect(await page.locator('.page-layer.is-top .title-bar .title').textContent()).toBe('添加收货地址')
     const level = (l: string) => layer.locator(`.address-form__area[data-level="${l}"]`)
+    // The city and district texts start empty; their selectors keep their size all the same.
+    for (const l of ['city', 'area']) {
+      expect((await level(l).textContent())?.trim(), l).toBe('')
+      expect((await level(l).boundingBox())!.width, l).toBeGreaterThanOrEqual(44)
+    }
     const choose = async (l: string, label: string) => {
       await level(l).click()
       const picker = page.locator('.van-picker')
@@ -401,6 +405,16 @@ describe('address edit page', () => {
     await page.locator('.van-picker__cancel').click()
     await settled(page)
     expect((await level('area').textContent())?.trim()).toBe('')
+    // Emptied, every selector keeps its size and still opens its picker.
+    for (const l of ['province', 'city', 'area']) {
+      const box = await level(l).boundingBox()
+      expect(box!.width, l).toBeGreaterThanOrEqual(44)
+      expect(box!.height, l).toBeGreaterThanOrEqual(32)
+    }
+    await level('area').click()
+    await page.locator('.van-picker').waitFor()
+    await page.locator('.van-picker__cancel').click()
+    await settled(page)
     await edit.getByRole('button', { name: '保存' }).click()
     expect(await toastText(page)).toBe('请填写完整信息')
     expect(phone.calls('/api/address/update')).toHaveLength(0)
@@ -417,7 +431,7 @@ describe('address edit page', () => {
 })
 
 describe('address selectors', () => {
-  it('a selector left open closes when the back press opens the settings over the list page', async () => {
+  it('a selector left open: the back key closes it first; the next back press opens the settings, no selector left', async () => {
     await prepare(shopper, [])
     const phone = await phoneAt(shopper, ADDRESSES)
     const page = phone.page
@@ -425,6 +439,12 @@ describe('address selectors', () => {
     await expect.poll(() => phone.calls('/api/common/area/list').length).toBeGreaterThan(0)
     await topLayer(page).locator('.address-form__area[data-level="province"]').click()
     await page.locator('.van-picker').waitFor()
+    // What lies on top goes first: the selector closes without a choice and the page stays.
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-picker').filter({ visible: true }).count()).toBe(0)
+    await settled(page)
+    expect((await current(page)).path).toBe(ADDRESSES)
+    // Then the page's own back press: the settings over the list page.
     await page.goBack()
     await waitForPage(page, 'pages/setUp/setUp')
     // The selector's closing slide may start a frame later.
@@ -492,11 +512,11 @@ describe('order confirmation', () => {
     const page = phone.page
     const layer = topLayer(page)
     await layer.getByText('选择更多').click()
-    const panel = page.locator('.spec-panel')
+    const panel = page.locator('.option-panel')
     await panel.waitFor()
     await panel.getByRole('button', { name: '增加' }).click()
     await panel.getByRole('button', { name: '增加' }).click()
-    await panel.locator('.spec-panel__close').click()
+    await panel.locator('.option-panel__close').click()
     await settled(page)
     await layer.getByRole('button', { name: '立即购买' }).click()
     await waitForPage(page, CONFIRM)

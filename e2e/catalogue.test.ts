@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { baseURL, launchBrowser, loggedInStorage, newPhone, screenshot, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, freshMember, gate, launchBrowser, memberStorage, newPhone, screenshot, topLayer, waitForPage, type Phone } from './helpers'
 
 const CATEGORY = 'pages/categoryOne/categoryOne'
 const SEARCH = 'pages/search/search'
 const RESULTS = 'pages/searchList/searchList'
 const HISTORY_KEY = 'searchAll_key'
-/** A demo member of its own, so the badge counts here are not moved by other tests. */
-const MEMBER_PHONE = '13912340007'
 
 let browser: Browser
 let member: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
-  // One login for the whole file: a code serves once, and codes are sent at most once a minute.
-  member = await loggedInStorage(MEMBER_PHONE)
+  // A member of this file's own, so the badge counts here are not moved by other tests.
+  member = memberStorage(await freshMember())
 })
 afterAll(async () => browser?.close())
 
@@ -121,11 +119,12 @@ describe('category listing', () => {
     const phone = await phoneOn(CATEGORY, { categoryId: '1' })
     const { page } = phone
     // Later pages of the whole class answer with more goods, page 3 only after the keyword's page 1.
+    const page3 = gate()
     await page.route('**/api/common/goods/queryGoods?*', async (route: Route) => {
       const q = new URL(route.request().url()).searchParams
       const n = Number(q.get('page'))
       if (q.get('keyword') !== '' || n === 1) return route.continue()
-      if (n === 3) await new Promise((r) => setTimeout(r, 1500))
+      if (n === 3) await page3.hold()
       const more = firstPage.map((g, i) => ({ ...g, id: 9000 + n * 100 + i, title: `第${n}页 ${i}` }))
       await route.fulfill({ json: { code: 200, message: 'ok', data: more } })
     })
@@ -141,7 +140,10 @@ describe('category listing', () => {
     await typeAndConfirm(page, keyword)
     await waitForCalls(phone, '/api/common/goods/queryGoods', 4)
     expect(phone.calls('/api/common/goods/queryGoods')[3].query).toMatchObject({ keyword, page: '1', cid2: String(classes[0].id) })
-    await page.waitForTimeout(2000)
+    await expect.poll(() => rowTitles(page)).toEqual(keywordPage.map((g) => g.title))
+    // Now the old list's page 3 answers: too late to count.
+    page3.release()
+    await phone.idle()
     expect(await rowTitles(page)).toEqual(keywordPage.map((g) => g.title))
     expect(await phone.stored(HISTORY_KEY)).toEqual([keyword.replace(/ /g, '')])
 
@@ -174,7 +176,7 @@ describe('category listing', () => {
     await topLayer(phone.page).getByText('暂无相关商品~').waitFor()
     await waitForCalls(phone, '/api/common/category/secondClass', 1)
     await typeAndConfirm(phone.page, '坚果')
-    await phone.page.waitForTimeout(300)
+    await phone.idle()
     expect(phone.calls('/api/common/goods/queryGoods')).toHaveLength(0)
     await screenshot(phone.page, 'category-listing-empty')
     await phone.close()
@@ -212,8 +214,7 @@ describe('category listing', () => {
       ;(document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement).scrollTop = 400
     })
     await layer.getByRole('img', { name: '回到顶部' }).click()
-    await page.waitForTimeout(500)
-    expect(await page.evaluate(() => (document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement).scrollTop)).toBe(0)
+    await expect.poll(() => page.evaluate(() => (document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement).scrollTop)).toBe(0)
     await phone.close()
   })
 })

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, newPhone, topLayer, waitForPage, type Phone } from './helpers'
+import { freshMember, launchBrowser, memberStorage, newPhone, topLayer, waitForPage, type Phone } from './helpers'
 
 let browser: Browser
 let member: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
-  member = await loggedInStorage()
+  member = memberStorage(await freshMember())
 })
 afterAll(async () => browser?.close())
 

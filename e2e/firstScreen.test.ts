@@ -42,7 +42,8 @@ it('fetches the home tab beside the entry page, draws the first slide first and 
   expect(below.length).toBeGreaterThan(0)
   expect(new Set(below)).toEqual(new Set(['lazy']))
 
-  await page.waitForLoadState('networkidle')
+  // Everything the first screen asked for has come and is drawn: a shift would have come with it.
+  await phone.idle('all')
   expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
   await phone.close()
 })

@@ -105,7 +105,8 @@ describe('page framework', () => {
     // A second failure in the same run opens nothing.
     await page.evaluate(() => (window as any).__velmora.pushPage('/pages/ios/ios1'))
     await waitForPage(page, 'pages/ios/ios1')
-    await page.waitForTimeout(500)
+    // Its class call has failed: that is when a no-network page would open.
+    await phone.idle()
     expect(await currentPath(page)).toBe('pages/ios/ios1')
     await phone.close()
   })

@@ -47,7 +47,9 @@ export default async function setup(project: TestProject) {
   // Each run builds into its own folder, so runs side by side never overwrite each other's build.
   const clientDir = process.env.E2E_CLIENT_DIR ?? join(dataDir, 'dist')
   if (!process.env.E2E_CLIENT_DIR) {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Each build has a folder of its own, so Vite's lock against a second build of the project only gets in the way.
+    const args = ['build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock']
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], {
       cwd: root,
       env: { ...process.env, VITE_E2E: '1' },
       stdio: 'inherit',
@@ -67,6 +69,8 @@ export default async function setup(project: TestProject) {
       VELMORA_SANDBOX: 'true',
       // Every test file logs in from 127.0.0.1 within the same minute; a person never comes close.
       VELMORA_RATE_LIMIT_SCALE: '100',
+      // Every browser (or load connection) comes from 127.0.0.1: one address far above a person's connections.
+      VELMORA_MAX_CONNECTIONS_PER_CLIENT: '1000',
       VELMORA_IOS_SWITCH: 'true',
       NODE_ENV: 'test',
     },
@@ -77,9 +81,16 @@ export default async function setup(project: TestProject) {
   project.provide('baseURL', baseURL)
 
   return async () => {
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    if (server.exitCode === null) server.kill('SIGKILL')
+    // Ends when the back-end has exited; one that does not within 3 s is killed.
+    await new Promise<void>((resolve) => {
+      if (server.exitCode !== null || server.signalCode !== null) return resolve()
+      const stuck = setTimeout(() => server.kill('SIGKILL'), 3000)
+      server.once('exit', () => {
+        clearTimeout(stuck)
+        resolve()
+      })
+      server.kill('SIGTERM')
+    })
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(logFile, { force: true })
   }

@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 
 export const artifacts = join(import.meta.dirname, '.artifacts')
 
@@ -50,6 +50,12 @@ export interface Phone {
   launch: () => Promise<void>
   /** A storage key as the app reads it. */
   stored: (key: string) => Promise<unknown>
+  /**
+   * Resolves once no /api call is in flight and the page has drawn what the replies brought (two frames):
+   * what a negative check waits for, since a call the page would still send follows a reply it already had.
+   * `'all'` waits for every request (pictures, styles, scripts) but streamed media.
+   */
+  idle: (scope?: 'api' | 'all') => Promise<void>
   close: () => Promise<void>
 }
 
@@ -90,9 +96,23 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
   }, initial)
   const page = await context.newPage()
   const sent: SentRequest[] = []
+  const inFlight = { api: new Set<Request>(), all: new Set<Request>() }
+  let drained: (() => void)[] = []
+  const done = (req: Request) => {
+    inFlight.api.delete(req)
+    if (!inFlight.all.delete(req)) return
+    const waiting = drained
+    drained = []
+    for (const resolve of waiting) resolve()
+  }
   page.on('request', (req) => {
-    if (new URL(req.url()).pathname.startsWith('/api/')) sent.push(toRecord(req))
+    if (req.resourceType() !== 'media') inFlight.all.add(req)
+    if (!new URL(req.url()).pathname.startsWith('/api/')) return
+    sent.push(toRecord(req))
+    inFlight.api.add(req)
   })
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
   return {
     context,
     page,
@@ -106,8 +126,37 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
         const raw = localStorage.getItem(k)
         return raw === null ? null : JSON.parse(raw)
       }, key),
+    idle: async (scope = 'api') => {
+      const pending = inFlight[scope]
+      // Until a frame passes with nothing in flight: a reply's handling may send the next call.
+      for (;;) {
+        while (pending.size > 0) await new Promise<void>((resolve) => drained.push(resolve))
+        await frames(page)
+        if (pending.size === 0) return
+      }
+    },
     close: () => context.close(),
   }
+}
+
+/** Two animation frames: whatever the page changed before is drawn. Needs a running clock (not `pauseAt`). */
+export async function frames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+}
+
+const openGates = new Set<() => void>()
+// A test that fails while holding a reply must not leave the browser waiting on it for the next tests.
+afterEach(() => {
+  for (const release of openGates) release()
+  openGates.clear()
+})
+
+/** A hold on a reply: `hold` in a route handler waits until the test calls `release` (or the test ends). */
+export function gate(): { hold: () => Promise<void>; release: () => void } {
+  let release = () => {}
+  const opened = new Promise<void>((resolve) => (release = resolve))
+  openGates.add(release)
+  return { hold: () => opened, release: () => release() }
 }
 
 /** The path of the page on top, as the navigator sees it. */
@@ -137,7 +186,7 @@ export async function settled(page: Page): Promise<void> {
 /** The visible page's layer, to find things in. */
 export const topLayer = (page: Page) => page.locator('.page-layer.is-top')
 
-/** Demo members of the seed (server/README.md); those with a login password use "abc123". */
+/** Demo members of the seed (server/README.md); those with a login password use "abc123". Read them, never change them. */
 export const DEMO = {
   /** Member 1, top of the referral tree, with a login password. */
   phone: '13912340001',
@@ -154,30 +203,104 @@ async function postForm(path: string, body: Record<string, string>) {
   return res.json()
 }
 
+/** An address of a member made by `freshMember`; every field optional (the member's name and phone, a real place). */
+export interface AddressFixture {
+  receiver?: string
+  mobile?: string
+  address?: string
+  province?: string
+  city?: string
+  area?: string
+  isDefault?: boolean
+}
+
+/** A cart or order line: a seeded SKU (by default the next one on sale with stock) and its quantity (1). */
+export interface LineFixture {
+  skuId?: number
+  num?: number
+}
+
+/** What a member made by `freshMember` starts with (POST /dev/member, server/README.md). */
+export interface MemberFixture {
+  nickName?: string
+  /** Login password (6 to 11 characters); none by default. */
+  password?: string
+  /** Payment password, six digits; none by default. */
+  payPassword?: string
+  /** Yuan. */
+  balance?: number
+  totalIncome?: number
+  /** A count, or the addresses themselves; the first (or the one marked) is the default. */
+  addresses?: number | AddressFixture[]
+  /** A count (lines of different shops' goods on sale), or the lines. */
+  cart?: number | LineFixture[]
+  /**
+   * A count (10, 20, … yuan), or coupons: `balance` in yuan, `amount` (default the balance), `status` 1 usable,
+   * 2 used, 3 expired, `createdAt` and `expiresAt` in unix ms (by default made a minute apart, newest first).
+   */
+  coupons?: number | { balance: number; amount?: number; status?: 1 | 2 | 3; createdAt?: number; expiresAt?: number }[]
+  /** Orders saved like the member's own (needs `addresses`), then moved to `status`: 1 unpaid … 6 completed. */
+  orders?: { status: 1 | 2 | 3 | 4 | 5 | 6; lines?: LineFixture[]; paymentType?: 1 | 2 | 3 | 4 }[]
+  /** The inviter: a member id or phone. */
+  superior?: number | string
+}
+
+/** A member no other test knows: its phone, its login and the ids of what it was made with. */
+export interface FreshMember {
+  phone: string
+  token: string
+  /** As the login pages store it (text). */
+  userId: string
+  inviteCode: string
+  nickName: string
+  password?: string
+  payPassword?: string
+  addressIds: number[]
+  cartIds: number[]
+  couponIds: number[]
+  orderIds: number[]
+}
+
 /**
- * A token for a demo member, got the way the login pages get one: by password when the member has one,
- * otherwise by an SMS code read from the sandbox outbox.
+ * A new member with the state the test asks for, on a phone never used on this database (so no SMS minute
+ * or lockout of another test applies to it). Every test that changes a member's state makes its own.
  */
+export async function freshMember(fixture: MemberFixture = {}): Promise<FreshMember> {
+  const res = await fetch(`${baseURL()}/dev/member`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fixture),
+  })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/dev/member: ${env.message}`)
+  const d = env.data
+  return { ...d, userId: String(d.userId), password: fixture.password, payPassword: fixture.payPassword }
+}
+
+/** The storage of a logged-in member, written as the login pages write it (`token`, `userId`). */
+export const memberStorage = (m: Pick<FreshMember, 'token' | 'userId'>): Record<string, unknown> => ({ token: m.token, userId: m.userId })
+
+/**
+ * A phone on which the member is logged in and the introduction was accepted; `opts.storage` adds keys. The
+ * app is not launched yet: call `launch()` or go to a page.
+ */
+export async function memberPhone(browser: Browser, m: Pick<FreshMember, 'token' | 'userId'>, opts: PhoneOptions = {}): Promise<Phone> {
+  return newPhone(browser, { introAccepted: true, ...opts, storage: { ...memberStorage(m), ...opts.storage } })
+}
+
+/** An 11-digit phone number that belongs to no member, for the sign-up flows (its block is one /dev/member never uses). */
+export function unusedPhone(): string {
+  return `177${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+}
+
+/** A token for a member with a login password, got the way the password login page gets one. */
 export async function memberToken(phone = DEMO.phone, password = DEMO.password): Promise<{ token: string; mbId: string }> {
-  let env = await postForm('/api/common/mb/passLogin', { phone, password })
-  if (Number(env.code) !== 200) {
-    const base = baseURL()
-    let send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
-    // Another test file may have asked a code for the same member within the minute: wait it out once.
-    const wait = /请(\d+)秒后再试/.exec(String(send.message))
-    if (Number(send.code) !== 200 && wait) {
-      await new Promise((r) => setTimeout(r, Number(wait[1]) * 1000 + 200))
-      send = await (await fetch(`${base}/api/common/mb/sendCode?phone=${phone}`)).json()
-    }
-    if (Number(send.code) !== 200) throw new Error(`sendCode: ${send.message}`)
-    const last = await (await fetch(`${base}/dev/sms/last?phone=${phone}`)).json()
-    env = await postForm('/api/common/mb/verifyCodeLogin', { phone, code: String(last.data.code) })
-  }
+  const env = await postForm('/api/common/mb/passLogin', { phone, password })
   if (Number(env.code) !== 200) throw new Error(`login of ${phone}: ${env.message}`)
   return { token: String(env.data.token), mbId: String(env.data.mbId) }
 }
 
-/** Storage of a logged-in member, written as the login pages write it. */
+/** Storage of a logged-in member with a login password, written as the login pages write it. */
 export async function loggedInStorage(phone = DEMO.phone, password = DEMO.password): Promise<Record<string, unknown>> {
   const { token, mbId } = await memberToken(phone, password)
   return { token, userId: mbId }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { baseURL, launchBrowser, loggedInStorage, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, frames, freshMember, gate, launchBrowser, memberStorage, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
 
 const HOME = 'pages/tabBar/home/home'
 const HEADLINE = 'pages/headlines/headlines'
@@ -13,8 +13,6 @@ const SECTIONS = [
   '/api/common/index/queryIndexPoplar',
   '/api/common/index/queryIndexNewProduct',
 ]
-/** A demo member of its own, so that no other test file's login interferes. */
-const MEMBER_PHONE = '13912340006'
 
 interface Carousel {
   carousel: string
@@ -36,8 +34,8 @@ let demo: Demo
 let member: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
-  // One login for the whole file: codes are sent at most once a minute.
-  member = await loggedInStorage(MEMBER_PHONE)
+  // A member of this file's own, so that no other test file's login interferes.
+  member = memberStorage(await freshMember())
   const data = await Promise.all(SECTIONS.map(async (p) => (await (await fetch(`${baseURL()}${p}`)).json()).data))
   const [carousel, category, publish, banner, popular, newGoods] = data
   demo = { carousel, category, publish, banner, popular, newGoods }
@@ -113,12 +111,14 @@ describe('home tab', () => {
     const phone = await newPhone(browser, { introAccepted: true })
     await watchShifts(phone)
     // Late replies: the page is drawn empty first, and the sections fill in afterwards.
+    const replies = gate()
     await phone.page.route('**/api/common/index/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 400))
+      await replies.hold()
       await route.continue()
     })
     await phone.launch()
     await waitForPage(phone.page, HOME)
+    replies.release()
     const { page } = phone
     const h = home(page)
     await sectionsFilled(page)
@@ -143,7 +143,7 @@ describe('home tab', () => {
 
     const all = await shifts(page)
     const score = all.reduce((a, s) => a + s.value, 0)
-    console.log(`home layout shift score with 400 ms late replies: ${score.toFixed(4)}`, JSON.stringify(all))
+    console.log(`home layout shift score with replies held until the page is drawn: ${score.toFixed(4)}`, JSON.stringify(all))
     expect(score).toBeLessThan(0.01)
     await screenshot(page, 'home-top')
     await phone.close()
@@ -234,7 +234,7 @@ describe('home tab', () => {
     // The other sections are still waiting for theirs, and show their old contents.
     expect(await h.locator('.new-card').count()).toBe(demo.newGoods.length)
     for (const o of others) o.release()
-    await page.waitForTimeout(300)
+    await phone.idle()
     // The refused carousel call left the carousel as it was.
     expect(await h.locator('.carousel__item').count()).toBe(demo.carousel.length)
     expect(await h.locator('.shortcut').count()).toBe(demo.category.length)
@@ -242,8 +242,8 @@ describe('home tab', () => {
   })
 
   it('opens search, a class, a headline, the activity and the goods with their parameters', async () => {
-    // Logged in: the opened pages ask authorised questions of their own.
-    const phone = await onHome(member)
+    // Logged in: the opened pages ask authorised questions of their own. The clock drives the ticker.
+    const phone = await onHome(member, (p) => p.page.clock.install())
     const { page } = phone
     const h = home(page)
     await sectionsFilled(page)
@@ -267,8 +267,8 @@ describe('home tab', () => {
     const ticker = h.locator('.ticker__swipe')
     const track = ticker.locator('.van-swipe__track')
     const before = await track.getAttribute('style')
-    await page.waitForTimeout(2700)
-    expect(await track.getAttribute('style')).not.toBe(before)
+    await page.clock.runFor(2700)
+    await expect.poll(() => track.getAttribute('style')).not.toBe(before)
     await ticker.scrollIntoViewIfNeeded()
     const box = (await ticker.boundingBox())!
     await page.mouse.click(box.x + 20, box.y + box.height / 2)
@@ -282,7 +282,7 @@ describe('home tab', () => {
   })
 
   it('holds the carousel and the ticker still while a page covers the tab', async () => {
-    const phone = await onHome()
+    const phone = await onHome({}, (p) => p.page.clock.install())
     const { page } = phone
     await sectionsFilled(page)
     const positions = () =>
@@ -292,14 +292,14 @@ describe('home tab', () => {
     await push(page, '/pages/headlines/headlines', { id: demo.publish[0].id, title: demo.publish[0].title })
     await waitForPage(page, HEADLINE)
     const covered = await positions()
-    await page.waitForTimeout(3600)
+    await page.clock.runFor(3600)
+    await frames(page)
     expect(await positions()).toEqual(covered)
     await goBack(page)
     await waitForPage(page, HOME)
-    await page.waitForTimeout(3600)
-    const [carousel, ticker] = await positions()
-    expect(carousel).not.toBe(covered[0])
-    expect(ticker).not.toBe(covered[1])
+    await page.clock.runFor(3600)
+    await expect.poll(async () => (await positions())[0]).not.toBe(covered[0])
+    await expect.poll(async () => (await positions())[1]).not.toBe(covered[1])
     await phone.close()
   })
 
@@ -316,7 +316,7 @@ describe('home tab', () => {
       }, top)
     expect(await compact.isVisible()).toBe(false)
     await scrollTo(80)
-    await page.waitForTimeout(250)
+    await frames(page)
     expect(await compact.isVisible()).toBe(false)
     await scrollTo(81)
     await compact.waitFor({ state: 'visible' })
@@ -374,7 +374,7 @@ describe('carousel tap', () => {
       )
       const { page } = phone
       await home(page).locator('.carousel__item').first().click()
-      await page.waitForTimeout(500)
+      await phone.idle()
       expect((await current(page)).path).toBe(HOME)
       expect(phone.calls('/api/common/mb/isLogin')).toHaveLength(0)
       await phone.close()
@@ -412,7 +412,7 @@ describe('headline and activity pages', () => {
     expect(served).toBe(1)
     expect(await layer.locator('.headline__title').textContent()).toBe(headline.title)
     expect(phone.calls('/api/common/publish/detail')[0].query).toEqual({ id: String(headline.id) })
-    await page.waitForTimeout(500)
+    await phone.idle()
     expect(await page.evaluate(() => (window as any).__velmoraXss)).toBeUndefined()
     expect(await layer.locator('.rich-text script, .rich-text img').count()).toBe(0)
     expect(dialogs).toEqual([])
@@ -457,7 +457,7 @@ describe('headline and activity pages', () => {
     expect(await pictures.getAttribute('alt')).toBe('允许的图片')
     expect(await pictures.getAttribute('loading')).toBe('lazy')
     await layer.getByText('链接文字').click()
-    await page.waitForTimeout(500)
+    await phone.idle()
     expect((await current(page)).path).toBe(HEADLINE)
     // The picture scales to the view's width.
     const [picWidth, viewWidth] = await view.evaluate((el) => [el.querySelector('img')!.getBoundingClientRect().width, el.getBoundingClientRect().width])
@@ -485,7 +485,7 @@ describe('headline and activity pages', () => {
     await screenshot(page, 'activity')
     await layer.getByText('活动规则').click()
     await layer.locator('.rich-text img').first().click()
-    await page.waitForTimeout(400)
+    await phone.idle()
     expect((await current(page)).path).toBe(ACTIVITY)
     await phone.close()
   })
@@ -496,12 +496,12 @@ describe('headline and activity pages', () => {
     await push(page, '/pages/headlines/headlines', { id: 999999, title: '不存在的头条' })
     await waitForPage(page, HEADLINE)
     await expect.poll(() => phone.calls('/api/common/publish/detail').length).toBe(1)
-    await page.waitForTimeout(300)
+    await phone.idle()
     expect(await topLayer(page).locator('.headline').innerText()).toBe('不存在的头条')
     await push(page, '/pages/activity/activity', { id: 999999 })
     await waitForPage(page, ACTIVITY)
     await expect.poll(() => phone.calls('/api/common/banner/detail').length).toBe(1)
-    await page.waitForTimeout(300)
+    await phone.idle()
     expect(await topLayer(page).locator('.activity').innerText()).toBe('')
     await phone.close()
   })

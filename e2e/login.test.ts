@@ -1,13 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, currentPath, launchBrowser, newPhone, screenshot, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, currentPath, freshMember, launchBrowser, memberStorage, newPhone, screenshot, topLayer, unusedPhone, waitForPage, type FreshMember, type Phone } from './helpers'
 
 let browser: Browser
-/** Created first: its reset needs a second SMS, which the sandbox sends only a minute after the first. */
-let forReset: Awaited<ReturnType<typeof createMember>>
+/** Members of this file's own: who logs in here, and whose invitation codes the new members use. */
+let codeLoginMember: FreshMember
+let passwordMember: FreshMember
+let inviter: FreshMember
+let wechatInviter: FreshMember
+let forReset: FreshMember
 beforeAll(async () => {
   browser = await launchBrowser()
-  forReset = await createMember()
+  ;[codeLoginMember, passwordMember, inviter, wechatInviter, forReset] = await Promise.all([
+    freshMember(),
+    freshMember({ password: DEMO_PASSWORD }),
+    freshMember(),
+    freshMember(),
+    freshMember({ password: DEMO_PASSWORD }),
+  ])
 })
 afterAll(async () => browser?.close())
 
@@ -19,22 +29,9 @@ const BINDING_CODE = 'pages/bindingCode/bindingCode'
 const RESET = 'pages/noPassword/noPassword'
 const SET_PASSWORD = 'pages/loginPassword/loginPassword'
 const DEMO_PASSWORD = 'abc123'
-const SEND_INTERVAL_MS = 60_000
 
-// Demo members (see the seed): who logs in here, and whose invitation codes the new members use.
-const CODE_LOGIN_MEMBER = { phone: '13912340008', id: '8' }
-const PASSWORD_MEMBER = { phone: '13912340001', id: '1' }
-const INVITER = { phone: '13912340004', inviteCode: 'VMWS9QHX' }
-const WECHAT_INVITER = { phone: '13912340006', inviteCode: 'VMLH5RAN' }
-const SETUP_INVITER_CODE = 'VMZH8MYT'
-
-/** A mobile number no member has, different on every call (the sandbox sends once a minute per phone). */
-let serial = 0
-function newNumber(): string {
-  serial += 1
-  const tail = `${Date.now() % 1_000_000}${serial}`.padStart(8, '0').slice(-8)
-  return `17${(process.pid % 10) || 1}${tail}`
-}
+/** A mobile number no member has (the sandbox sends once a minute per phone). */
+const newNumber = unusedPhone
 
 /** Calls the back-end as a script; `jar` keeps the short-lived login-proof cookies between calls, as a browser does. */
 async function api(path: string, init: { form?: Record<string, string>; token?: string; jar?: Map<string, string> } = {}): Promise<any> {
@@ -66,19 +63,6 @@ async function passwordToken(phone: string, password = DEMO_PASSWORD): Promise<{
   const env = await api('/api/common/mb/passLogin', { form: { phone, password } })
   if (Number(env.code) !== 200) throw new Error(`passLogin ${phone}: ${env.message}`)
   return { token: String(env.data.token), mbId: String(env.data.mbId) }
-}
-
-/** A member created the way the invitation page creates one; `sentAt` is when its only SMS went out. */
-async function createMember(): Promise<{ phone: string; token: string; mbId: string; sentAt: number }> {
-  const phone = newNumber()
-  const sentAt = Date.now()
-  expect(Number((await api(`/api/common/mb/sendCode?phone=${phone}`)).code)).toBe(200)
-  const jar = new Map<string, string>()
-  const verified = await api('/api/common/mb/verifyCodeLogin', { form: { phone, code: await smsCode(phone) }, jar })
-  expect(Number(verified.code)).toBe(300)
-  const bound = await api('/api/common/mb/bindUserRelat', { form: { phone, inviteCode: SETUP_INVITER_CODE }, jar })
-  expect(Number(bound.code)).toBe(200)
-  return { phone, token: String(bound.data.token), mbId: String(bound.data.mbId), sentAt }
 }
 
 /** A phone on the home tab with the page at `path` pushed over it. */
@@ -118,31 +102,30 @@ async function expectLoggedIn(phone: Phone, mbId?: string) {
 }
 
 /** The new member sits directly under the inviter: only a direct superior may read a member's card. */
-async function expectUnder(inviterPhone: string, memberId: string, memberPhone: string) {
-  const inviter = await passwordToken(inviterPhone)
-  const card = await api(`/api/member/center/info?mbId=${memberId}`, { token: inviter.token })
+async function expectUnder(superior: FreshMember, memberId: string, memberPhone: string) {
+  const card = await api(`/api/member/center/info?mbId=${memberId}`, { token: superior.token })
   expect(Number(card.code)).toBe(200)
   expect(card.data.mobile).toBe(memberPhone)
 }
 
 describe('code login', () => {
-  it('logs a demo member in with an SMS code and lands on the home tab with both keys stored', async () => {
+  it('logs a member in with an SMS code and lands on the home tab with both keys stored', async () => {
     const phone = await openPage(LOGIN)
     const { page } = phone
     await layer(page).getByText('第三方账号登录').waitFor()
     await screenshot(page, 'login')
-    await page.locator('#login-phone').fill(CODE_LOGIN_MEMBER.phone)
-    const code = await requestCode(page, CODE_LOGIN_MEMBER.phone)
-    expect(phone.calls('/api/common/mb/sendCode').map((c) => c.query)).toEqual([{ phone: CODE_LOGIN_MEMBER.phone }])
+    await page.locator('#login-phone').fill(codeLoginMember.phone)
+    const code = await requestCode(page, codeLoginMember.phone)
+    expect(phone.calls('/api/common/mb/sendCode').map((c) => c.query)).toEqual([{ phone: codeLoginMember.phone }])
     await page.locator('#login-code').fill(code.slice(0, 5))
     await layer(page).getByRole('button', { name: '登录', exact: true }).click()
     await toast(page, '验证码请输入不少于6位')
     expect(phone.calls('/api/common/mb/verifyCodeLogin')).toHaveLength(0)
     await page.locator('#login-code').fill(code)
     await layer(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expectLoggedIn(phone, CODE_LOGIN_MEMBER.id)
+    await expectLoggedIn(phone, codeLoginMember.userId)
     const [sent] = phone.calls('/api/common/mb/verifyCodeLogin')
-    expect(sent.body).toEqual({ phone: CODE_LOGIN_MEMBER.phone, code })
+    expect(sent.body).toEqual({ phone: codeLoginMember.phone, code })
     expect(sent.headers.authorization).toBeUndefined()
     expect(await phone.stored('iosFalgOne')).toBe('true')
     await phone.close()
@@ -179,17 +162,17 @@ describe('code login', () => {
     await waitForPage(page, BINDING_CODE)
     expect(await page.evaluate(() => (window as any).__velmora.current().params)).toEqual({ phone: number })
     await screenshot(page, 'binding-code')
-    await page.locator('#invite-code').fill(INVITER.inviteCode.slice(0, 7))
+    await page.locator('#invite-code').fill(inviter.inviteCode.slice(0, 7))
     await layer(page).getByRole('button', { name: '确认' }).click()
     await toast(page, '邀请码请输入不少于8位')
     expect(phone.calls('/api/common/mb/bindUserRelat')).toHaveLength(0)
     // The field holds at most 8 characters.
-    await page.locator('#invite-code').fill(`${INVITER.inviteCode}X`)
-    expect(await page.locator('#invite-code').inputValue()).toBe(INVITER.inviteCode)
+    await page.locator('#invite-code').fill(`${inviter.inviteCode}X`)
+    expect(await page.locator('#invite-code').inputValue()).toBe(inviter.inviteCode)
     await layer(page).getByRole('button', { name: '确认' }).click()
     const { userId } = await expectLoggedIn(phone)
-    expect(phone.calls('/api/common/mb/bindUserRelat')[0].body).toEqual({ phone: number, inviteCode: INVITER.inviteCode })
-    await expectUnder(INVITER.phone, userId, number)
+    expect(phone.calls('/api/common/mb/bindUserRelat')[0].body).toEqual({ phone: number, inviteCode: inviter.inviteCode })
+    await expectUnder(inviter, userId, number)
     await phone.close()
   })
 
@@ -258,11 +241,11 @@ describe('WeChat login', () => {
     expect(phone.calls('/api/common/mb/verifyCodeLogin')[0].body).toEqual({ phone: number, code })
     expect(await page.evaluate(() => (window as any).__velmora.current().params)).toEqual({ phone: number, wxData: params.wxData })
 
-    await page.locator('#invite-code').fill(WECHAT_INVITER.inviteCode)
+    await page.locator('#invite-code').fill(wechatInviter.inviteCode)
     await layer(page).getByRole('button', { name: '确认' }).click()
     const { userId } = await expectLoggedIn(phone)
-    expect(phone.calls('/api/common/mb/bandWxMobile')[1].body).toMatchObject({ inviteCode: WECHAT_INVITER.inviteCode, mobile: number })
-    await expectUnder(WECHAT_INVITER.phone, userId, number)
+    expect(phone.calls('/api/common/mb/bandWxMobile')[1].body).toMatchObject({ inviteCode: wechatInviter.inviteCode, mobile: number })
+    await expectUnder(wechatInviter, userId, number)
     // The WeChat account now belongs to the new member.
     const accounts = await api('/dev/wx/accounts')
     expect(accounts.data.find((a: { nickName: string }) => a.nickName === wxData.nickName)?.bound).toBe(true)
@@ -291,7 +274,7 @@ describe('password login', () => {
     const { page } = phone
     await layer(page).getByText('第三方账号登录').waitFor()
     await screenshot(page, 'password-login')
-    await page.locator('#password-phone').fill(PASSWORD_MEMBER.phone)
+    await page.locator('#password-phone').fill(passwordMember.phone)
     await page.locator('#password-password').fill('abc12')
     await layer(page).getByRole('button', { name: '登录', exact: true }).click()
     await toast(page, '请输入6-11位密码')
@@ -303,10 +286,10 @@ describe('password login', () => {
     await screenshot(page, 'password-login-wrong')
     await page.locator('#password-password').fill(DEMO_PASSWORD)
     await layer(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expectLoggedIn(phone, PASSWORD_MEMBER.id)
+    await expectLoggedIn(phone, passwordMember.userId)
     expect(phone.calls('/api/common/mb/passLogin').map((c) => c.body)).toEqual([
-      { phone: PASSWORD_MEMBER.phone, password: 'abc124' },
-      { phone: PASSWORD_MEMBER.phone, password: DEMO_PASSWORD },
+      { phone: passwordMember.phone, password: 'abc124' },
+      { phone: passwordMember.phone, password: DEMO_PASSWORD },
     ])
     await phone.close()
   })
@@ -341,7 +324,7 @@ describe('WeChat section', () => {
   ])('on the login page with the switch %s: shown %s', async (_name, reply, shown, stored) => {
     const phone = await openPage(LOGIN, { before: (page) => serveLaterSwitch(page, reply) })
     await expect.poll(() => phone.calls('/api/common/ios/switch').length).toBe(2)
-    await phone.page.waitForTimeout(300)
+    await phone.idle()
     expect(await layer(phone.page).getByText('第三方账号登录').count()).toBe(shown ? 1 : 0)
     if (stored !== undefined) expect(await rawStored(phone.page)).toBe(stored)
     await phone.close()
@@ -357,6 +340,7 @@ describe('WeChat section', () => {
     await phone.launch()
     await waitForPage(phone.page, HOME)
     await entryRead
+    await expect.poll(() => phone.stored('iosFalgOne')).not.toBeNull()
     // What the launch stored is replaced by the value under test.
     await phone.page.evaluate((v) => (v === undefined ? localStorage.removeItem('iosFalgOne') : localStorage.setItem('iosFalgOne', JSON.stringify(v))), value)
     await phone.page.evaluate(() => (window as any).__velmora.pushPage('/pages/passwordLogin/passwordLogin'))
@@ -368,14 +352,14 @@ describe('WeChat section', () => {
 })
 
 describe('passwords', () => {
-  let forSet: Awaited<ReturnType<typeof createMember>>
+  let forSet: FreshMember
   beforeAll(async () => {
-    forSet = await createMember()
+    forSet = await freshMember()
   })
 
   it('a member without a login password sets one and goes back', async () => {
     // Opened the way the settings open it: pushed over another page, to which it goes back.
-    const p = await openPage('pages/aboutUs/aboutUs', { storage: { token: forSet.token, userId: forSet.mbId } })
+    const p = await openPage('pages/aboutUs/aboutUs', { storage: memberStorage(forSet) })
     await p.page.evaluate(() => (window as any).__velmora.pushPage('/pages/loginPassword/loginPassword'))
     await waitForPage(p.page, SET_PASSWORD)
     await screenshot(p.page, 'set-password')
@@ -399,14 +383,14 @@ describe('passwords', () => {
     await toast(p.page, '设置成功')
     await waitForPage(p.page, 'pages/aboutUs/aboutUs')
     const [sent] = p.calls('/api/member/setPassword')
-    expect(sent.body).toEqual({ mbId: forSet.mbId, password: 'pw2468' })
+    expect(sent.body).toEqual({ mbId: forSet.userId, password: 'pw2468' })
     expect(sent.headers.authorization).toBe(`Bearer ${forSet.token}`)
-    expect((await passwordToken(forSet.phone, 'pw2468')).mbId).toBe(forSet.mbId)
+    expect((await passwordToken(forSet.phone, 'pw2468')).mbId).toBe(forSet.userId)
     await p.close()
   })
 
   it('a login no longer valid sends the set-password page to the login page without "设置成功"', async () => {
-    const phone = await openPage('pages/aboutUs/aboutUs', { storage: { token: 'expired', userId: forSet.mbId } })
+    const phone = await openPage('pages/aboutUs/aboutUs', { storage: { token: 'expired', userId: forSet.userId } })
     const { page } = phone
     await page.evaluate(() => (window as any).__velmora.pushPage('/pages/loginPassword/loginPassword'))
     await waitForPage(page, SET_PASSWORD)
@@ -416,24 +400,25 @@ describe('passwords', () => {
     await waitForPage(page, LOGIN)
     expect(await stack(page)).toEqual([LOGIN])
     expect(await phone.stored('token')).toBe('')
-    expect(await phone.stored('userId')).toBe(forSet.mbId)
-    await page.waitForTimeout(300)
+    expect(await phone.stored('userId')).toBe(forSet.userId)
+    // The refused reply has been handled: a "设置成功" would have come with it.
+    await phone.idle()
     expect(await page.locator('.app-toast').filter({ hasText: '设置成功' }).count()).toBe(0)
     await phone.close()
   })
 
   it('the reset page opened from the settings shows the member\'s phone as text', async () => {
-    const phone = await openPage(RESET, { storage: { token: forReset.token, userId: forReset.mbId } })
+    const phone = await openPage(RESET, { storage: memberStorage(forReset) })
     const { page } = phone
     await expect.poll(() => page.locator('.van-field').first().locator('input').inputValue()).toBe(forReset.phone)
     expect(await page.locator('.van-field').first().locator('input').getAttribute('readonly')).not.toBeNull()
-    expect(phone.calls('/api/member/center/info')[0].query).toEqual({ mbId: forReset.mbId })
+    expect(phone.calls('/api/member/center/info')[0].query).toEqual({ mbId: forReset.userId })
     await screenshot(page, 'reset-from-settings')
     await phone.close()
   })
 
-  it('a reset from the password login page ends on the password login page, logged out', { timeout: 150_000 }, async () => {
-    const phone = await openPage(PASSWORD_LOGIN, { storage: { token: forReset.token, userId: forReset.mbId } })
+  it('a reset from the password login page ends on the password login page, logged out', async () => {
+    const phone = await openPage(PASSWORD_LOGIN, { storage: memberStorage(forReset) })
     const { page } = phone
     await layer(page).getByText('忘记密码').click()
     await waitForPage(page, RESET)
@@ -465,8 +450,7 @@ describe('passwords', () => {
     }
     expect(phone.calls('/api/common/mb/changePwd')).toHaveLength(0)
 
-    // The sandbox sends to a phone once a minute; this member's first code went out when it was created.
-    await page.waitForTimeout(Math.max(0, forReset.sentAt + SEND_INTERVAL_MS + 1500 - Date.now()))
+    // A fresh member's phone has had no code yet, so the sandbox sends at once.
     const code = await requestCode(page, forReset.phone)
     await fields.code.fill(code)
     await fields.two.fill(newPassword)
@@ -483,7 +467,7 @@ describe('passwords', () => {
     await page.locator('#password-phone').fill(forReset.phone)
     await page.locator('#password-password').fill(newPassword)
     await layer(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expectLoggedIn(phone, forReset.mbId)
+    await expectLoggedIn(phone, forReset.userId)
     await phone.close()
   })
 })

@@ -1,17 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, currentPath, launchBrowser, memberToken, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, currentPath, freshMember, gate, launchBrowser, newPhone, screenshot, settled, topLayer, waitForPage, type MemberFixture, type Phone } from './helpers'
 
 const PAY = 'pages/pageOrder/pageOrder'
 const RESULT = 'pages/payResult/payResult'
 const COUPONS = 'pages/couponCard/couponCard'
 const HOME = 'pages/tabBar/home/home'
 
-/** Paying members of the seed (server/README.md): 9 has the payment password 123456, 10 has none. */
-const PAYER = { phone: '13912340009', payPassword: '123456' }
-const NO_PASSWORD = { phone: '13912340010' }
-const COUPON_MEMBER = { phone: '13912340011' }
-const LOGIN_PASSWORD = 'abc123'
+/** Paying members of this file's own: the payer has the payment password 123456, the other none. */
+const PAYER = { payPassword: '123456', balance: 5000, addresses: 1 } satisfies MemberFixture
+const NO_PASSWORD = { balance: 3000, addresses: 1 } satisfies MemberFixture
+const at = (text: string) => Date.parse(`${text}+08:00`)
+/** 25 usable coupons (more than the page's 20), two spent and one expired. */
+const COUPON_MEMBER = {
+  coupons: [
+    ...Array.from({ length: 25 }, (_, i) => ({
+      amount: (i + 1) * 10,
+      balance: (i + 1) * 10 - (i % 3) * 5,
+      createdAt: at('2024-06-01 09:00:00') + i * 3600_000,
+    })),
+    { amount: 88, balance: 0, status: 2 as const, createdAt: at('2024-04-20 10:00:00') },
+    { amount: 66, balance: 0, status: 2 as const, createdAt: at('2024-03-15 15:30:00') },
+    { amount: 200, balance: 200, status: 3 as const, createdAt: at('2023-12-01 08:00:00'), expiresAt: at('2024-01-31 23:59:59') },
+  ],
+} satisfies MemberFixture
 
 interface Login {
   token: string
@@ -67,11 +79,9 @@ async function isPaid(login: Login, data: PayData) {
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  ;[payer, noPassword, couponMember] = await Promise.all([
-    memberToken(PAYER.phone, LOGIN_PASSWORD),
-    memberToken(NO_PASSWORD.phone, LOGIN_PASSWORD),
-    memberToken(COUPON_MEMBER.phone, LOGIN_PASSWORD),
-  ])
+  ;[payer, noPassword, couponMember] = (await Promise.all([freshMember(PAYER), freshMember(NO_PASSWORD), freshMember(COUPON_MEMBER)])).map(
+    (m) => ({ token: m.token, mbId: m.userId }),
+  )
   const list = await (await fetch(`${baseURL()}/api/common/goods/queryGoods?page=1&limit=50&keyword=`)).json()
   const cheapest = (list.data as { sellerId: number; goodsDetail: { id: number; price: number } }[])
     .filter((g) => g.goodsDetail.price > 0)
@@ -85,7 +95,8 @@ const push = (page: Page, path: string, params: Record<string, unknown> = {}) =>
 
 async function phoneOf(login: Login, before?: (phone: Phone) => Promise<void>): Promise<Phone> {
   const phone = await newPhone(browser, { introAccepted: true, storage: { token: login.token, userId: login.mbId } })
-  // A phone in China: the back-end's close times are China time, read as the phone's local time.
+  // A phone in China, where the mall's time is the phone's own, so the countdown cases below can write their
+  // close times in the phone's time (selling.test.ts covers phones in other zones).
   const cdp = await phone.context.newCDPSession(phone.page)
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' })
   await before?.(phone)
@@ -153,7 +164,7 @@ describe('balance payment', () => {
     await page.goBack()
     await waitForPage(page, PAY)
     await payButton(page).click()
-    await page.waitForTimeout(300)
+    await phone.idle()
     expect(phone.calls('/api/account/isSetPassword')).toHaveLength(1)
     await phone.close()
   })
@@ -193,7 +204,7 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await screenshot(page, 'cashier-wxpay')
     expect(phone.calls('/api/wx/unifiedOrder')).toHaveLength(1)
     expect(phone.calls('/api/wx/unifiedOrder')[0].body).toEqual({ orderId: String(data.orderId), orderNo: data.orderNo })
-    const request = (tickets[0] as { provider: string; request: Record<string, string> })
+    const request = tickets[0] as { provider: string; request: Record<string, string> }
     expect(request.provider).toBe('wxpay')
     expect(Object.keys(request.request).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(request.request.package).toBe('Sign=WXPay')
@@ -222,9 +233,13 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     })
     await openPayment(phone, data)
     await method(page, 'zfb').click()
-    // The countdown is stopped at its present second, so the page can be compared before and after.
-    await page.clock.setFixedTime(Date.now())
-    await page.waitForTimeout(1100)
+    // The countdown is stopped at its present second, so the page can be compared before and after: once
+    // its next tick shows the fixed moment.
+    const fixed = Date.now()
+    await page.clock.setFixedTime(fixed)
+    const left = Math.floor((at(data.closeTime) - fixed) / 1000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    await expect.poll(() => timeText(page)).toBe(`剩余时间 ${two(Math.floor(left / 60))}:${two(left % 60)}`)
     const before = await payPage(page).innerHTML()
     await payButton(page).click()
     await cashier(page).waitFor({ state: 'visible' })
@@ -248,7 +263,7 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await page.goBack()
     await waitForPage(page, PAY)
     await payButton(page).click()
-    await page.waitForTimeout(300)
+    await phone.idle()
     expect(await currentPath(page)).toBe(PAY)
     expect(phone.calls('/api/ali/orderinfo')).toHaveLength(2)
     await phone.close()
@@ -266,10 +281,11 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await phone.close()
   })
 
-  it('the password dialog stays with its page: gone over the order list, there again on the way back', async () => {
+  it('the password dialog stays with its page: gone over the order list, there again on the way back; the back key closes it', async () => {
     const { phone, page } = await payerAtPasswordEntry()
     await dialog(page).locator('.validcode__input').pressSequentially('12')
-    await page.goBack()
+    // The order list over the payment page, as its back press opens it once no dialog is open.
+    await page.evaluate(() => (window as any).__velmora.pushPage('/pages/myOrder/myOrder', { orderType: '1' }))
     await waitForPage(page, 'pages/myOrder/myOrder')
     await expect.poll(() => dialog(page).isVisible()).toBe(false)
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
@@ -278,6 +294,11 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await waitForPage(page, PAY)
     await expect.poll(() => dialog(page).isVisible()).toBe(true)
     expect(await dialog(page).locator('.validcode__input').inputValue()).toBe('12')
+    // What lies on top goes first: the back key closes the dialog and the payment page stays.
+    await page.goBack()
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
+    await settled(page)
+    expect(await currentPath(page)).toBe(PAY)
     await phone.close()
   })
 })
@@ -366,7 +387,7 @@ describe('coupons', () => {
     expect(await cards(page).first().getAttribute('class')).toContain('coupon--used')
     await screenshot(page, 'couponCard-used')
     await cards(page).first().click()
-    await page.waitForTimeout(300)
+    await phone.idle()
     expect(await currentPath(page)).toBe(COUPONS)
 
     await topLayer(page).getByRole('tab', { name: '已过期' }).click()
@@ -383,9 +404,10 @@ describe('coupons', () => {
   })
 
   it('a slow reply for an earlier tab is dropped', async () => {
+    const usedReply = gate()
     const phone = await phoneOf(couponMember, async (p) => {
       await p.page.route('**/api/coupon/list?*status=2*', async (route) => {
-        await new Promise((r) => setTimeout(r, 800))
+        await usedReply.hold()
         await route.continue()
       })
     })
@@ -394,9 +416,14 @@ describe('coupons', () => {
     await waitForPage(page, COUPONS)
     await expect.poll(() => cards(page).count()).toBe(20)
     await topLayer(page).getByRole('tab', { name: '已使用' }).click()
-    await topLayer(page).getByRole('tab', { name: '已过期' }).click()
+    await expect.poll(() => phone.calls('/api/coupon/list').length).toBe(2)
+    // The busy mask of the held call is up: the tap is delivered to the tab itself.
+    await topLayer(page).getByRole('tab', { name: '已过期' }).dispatchEvent('click')
     await expect.poll(() => cards(page).count()).toBe(1)
-    await page.waitForTimeout(1200)
+    // The used tab's reply arrives only now, after the expired tab's.
+    usedReply.release()
+    await phone.idle()
+    expect(phone.calls('/api/coupon/list').map((r) => r.query.status)).toEqual(['1', '2', '3'])
     expect(await cards(page).count()).toBe(1)
     expect(await cards(page).first().getAttribute('class')).toContain('coupon--expired')
     await phone.close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, launchBrowser, loggedInStorage, newPhone, screenshot, topLayer, waitForPage, type Phone } from './helpers'
+import { baseURL, frames, freshMember, gate, launchBrowser, memberStorage, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
 
 const PRODUCT = 'pages/productDetails/productDetails'
 const COMMENTS = 'pages/productComment/productComment'
@@ -9,21 +9,14 @@ const IN_STOCK = 1
 const MIXED = 2
 const SOLD_OUT = 3
 const VIDEO_FIRST = 8
-/** Members of their own, so the cart, follows and addresses here are moved by no other test. */
-const BUYER_PHONE = '13912340005'
-const ADDRESS_PHONE = '13912340002'
-/** A member with no address, whom no other test file gives one (see server/README.md). */
-const NO_ADDRESS_PHONE = '13912340011'
-
 let browser: Browser
+/** Members of this file's own, so the cart, follows and addresses here are moved by no other test. */
 let buyer: Record<string, unknown>
 let addressOwner: Record<string, unknown>
 let noAddress: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
-  buyer = await loggedInStorage(BUYER_PHONE)
-  addressOwner = await loggedInStorage(ADDRESS_PHONE)
-  noAddress = await loggedInStorage(NO_ADDRESS_PHONE)
+  ;[buyer, addressOwner, noAddress] = (await Promise.all([freshMember({ cart: 2 }), freshMember({ addresses: 2 }), freshMember()])).map(memberStorage)
 })
 afterAll(async () => browser?.close())
 
@@ -107,17 +100,17 @@ describe('product details', () => {
     const { page } = phone
     const layer = topLayer(page)
     await layer.getByText('选择更多').click()
-    const panel = page.locator('.spec-panel')
+    const panel = page.locator('.option-panel')
     await panel.getByRole('button', { name: first.ownSpec[g0], exact: true }).waitFor()
-    await expect(panel.locator('.spec-panel__chip.is-chosen').allTextContents()).resolves.toEqual(groups.map((g) => first.ownSpec[g]))
-    await screenshot(page, 'product-spec-panel')
+    await expect(panel.locator('.option-panel__chip.is-chosen').allTextContents()).resolves.toEqual(groups.map((g) => first.ownSpec[g]))
+    await screenshot(page, 'product-option-panel')
 
     await panel.getByRole('button', { name: other1, exact: true }).click()
     await waitForCalls(phone, '/api/common/goods/detail', 2)
     const specific1 = `${first.ownSpec[g0]}_${other1}`
     expect(phone.calls('/api/common/goods/detail')[1].query).toEqual({ indexes: specific1, spuId: String(IN_STOCK) })
     const sku1 = await detailOf(IN_STOCK, specific1)
-    await expect.poll(() => panel.locator('.spec-panel__price').textContent()).toBe(`￥${sku1.goodsDetail.price}`)
+    await expect.poll(() => panel.locator('.option-panel__price').textContent()).toBe(`￥${sku1.goodsDetail.price}`)
     await panel.getByRole('button', { name: other0, exact: true }).click()
     await waitForCalls(phone, '/api/common/goods/detail', 3)
     const specific2 = `${other0}_${other1}`
@@ -125,7 +118,7 @@ describe('product details', () => {
     const sku2 = await detailOf(IN_STOCK, specific2)
     await expect.poll(() => priceText(page)).toBe(`¥${sku2.goodsDetail.price}/件`)
     // The later reply's own options do not replace the choice.
-    await expect(panel.locator('.spec-panel__chip.is-chosen').allTextContents()).resolves.toEqual([other0, other1])
+    await expect(panel.locator('.option-panel__chip.is-chosen').allTextContents()).resolves.toEqual([other0, other1])
     await panel.getByRole('button', { name: '关闭' }).click()
     await expect(layer.locator('.row').nth(1).textContent()).resolves.toContain(specific2.replace('_', ' '))
     await phone.close()
@@ -139,15 +132,21 @@ describe('product details', () => {
     const phone = await productPage(IN_STOCK)
     const { page } = phone
     // The first option tap answers late, after the second.
+    const lateReply = gate()
     await page.route('**/api/common/goods/detail?*', async (route) => {
-      if (new URL(route.request().url()).searchParams.get('indexes') === late) await new Promise((r) => setTimeout(r, 1500))
+      if (new URL(route.request().url()).searchParams.get('indexes') === late) await lateReply.hold()
       await route.continue()
     })
     await topLayer(page).getByText('选择更多').click()
-    const panel = page.locator('.spec-panel')
+    const panel = page.locator('.option-panel')
     await panel.getByRole('button', { name: other1, exact: true }).click()
-    await panel.getByRole('button', { name: first.ownSpec[g1], exact: true }).click()
-    await page.waitForTimeout(2000)
+    await waitForCalls(phone, '/api/common/goods/detail', 2)
+    // The busy mask of the first call is up: the second tap is delivered to the chip itself.
+    await panel.getByRole('button', { name: first.ownSpec[g1], exact: true }).dispatchEvent('click')
+    await waitForCalls(phone, '/api/common/goods/detail', 3)
+    await expect.poll(() => priceText(page)).toBe(`¥${first.goodsDetail.price}/件`)
+    lateReply.release()
+    await phone.idle()
     await expect(priceText(page)).resolves.toBe(`¥${first.goodsDetail.price}/件`)
     await panel.getByRole('button', { name: '关闭' }).click()
     await topLayer(page).getByRole('button', { name: '立即购买' }).click()
@@ -172,13 +171,13 @@ describe('product details', () => {
     const layer = topLayer(page)
     const choose = async (indexes: string) => {
       const [a, b] = indexes.split('_')
-      await page.locator('.spec-panel').getByRole('button', { name: a, exact: true }).click()
-      await page.locator('.spec-panel').getByRole('button', { name: b, exact: true }).click()
+      await page.locator('.option-panel').getByRole('button', { name: a, exact: true }).click()
+      await page.locator('.option-panel').getByRole('button', { name: b, exact: true }).click()
     }
     await layer.getByText('选择更多').click()
     await choose(soldOut.indexes)
     await expect.poll(() => layer.locator('.product').getAttribute('class')).toContain('is-sold-out')
-    await page.locator('.spec-panel').getByRole('button', { name: '关闭' }).click()
+    await page.locator('.option-panel').getByRole('button', { name: '关闭' }).click()
     await settle(page)
     for (const name of ['加入购物车', '立即购买']) {
       // Disabled in look only: a tap still answers.
@@ -202,15 +201,17 @@ describe('product details', () => {
     await phone.close()
 
     // Before the first reply the SKU counts as sold out.
+    const firstReply = gate()
     const slow = await phoneOn(PRODUCT, { productId: String(IN_STOCK) }, buyer, async (p) => {
       await p.page.route('**/api/common/goods/detail?*', async (route) => {
-        await new Promise((r) => setTimeout(r, 3000))
+        await firstReply.hold()
         await route.continue()
       })
     })
     await topLayer(slow.page).getByRole('button', { name: '加入购物车' }).click({ force: true })
     await toast(slow.page, '库存不足')
     expect(slow.calls('/api/cart/save')).toHaveLength(0)
+    firstReply.release()
     await slow.close()
 
     const none = await productPage(SOLD_OUT)
@@ -229,11 +230,11 @@ describe('product details', () => {
     const badge = layer.locator('.actions__badge')
     if (before > 0) await expect.poll(() => badge.textContent()).toBe(String(before))
     await layer.getByText('选择更多').click()
-    const panel = page.locator('.spec-panel')
+    const panel = page.locator('.option-panel')
     await panel.getByRole('button', { name: '减少' }).click({ force: true })
-    await expect(panel.locator('.spec-panel__number').textContent()).resolves.toBe('1')
+    await expect(panel.locator('.option-panel__number').textContent()).resolves.toBe('1')
     for (let i = 0; i < 4; i++) await panel.getByRole('button', { name: '增加' }).click()
-    await expect(panel.locator('.spec-panel__chosen').textContent()).resolves.toBe('已选：5只')
+    await expect(panel.locator('.option-panel__chosen').textContent()).resolves.toBe('已选：5只')
     await panel.getByRole('button', { name: '关闭' }).click()
     await settle(page)
     await layer.getByRole('button', { name: '加入购物车' }).click()
@@ -279,7 +280,8 @@ describe('product details', () => {
       await p.page.route('**/api/common/ios/switch', (route) => route.fulfill({ json: { code: 200, message: 'ok', data: 'false' } }))
     })
     await waitForCalls(phone, '/api/common/evaluation/find', 1)
-    await phone.page.waitForTimeout(800)
+    // Every reply of the opening is in and drawn: a member call would have gone with them.
+    await phone.idle()
     for (const path of ['/api/address/list', '/api/goods/ckeckUserFollow', '/api/cart/countShopCartNum', '/api/member/center/info']) {
       expect(phone.calls(path), path).toHaveLength(0)
     }
@@ -317,7 +319,8 @@ describe('product details', () => {
     const pickedLine = topLayer(withId.page).locator('.row__value--address')
     await expect.poll(() => pickedLine.textContent()).toBe(`${picked.provinceName}${picked.cityName}${picked.areaName}${picked.address}`)
     expect(withId.calls('/api/address/detail')[0].query).toEqual({ addressId: String(picked.id) })
-    await withId.page.waitForTimeout(500)
+    // Nothing still to come replaces the picked address.
+    await withId.idle()
     expect(await pickedLine.textContent()).toBe(`${picked.provinceName}${picked.cityName}${picked.areaName}${picked.address}`)
     await withId.close()
 
@@ -338,7 +341,7 @@ describe('product details', () => {
         el.dispatchEvent(new Event('scroll'))
       }, y)
     await scrollTo(80)
-    await page.waitForTimeout(200)
+    await frames(page)
     await expect(layer.locator('.bar--floating').count()).resolves.toBe(1)
     await scrollTo(81)
     await expect.poll(() => layer.locator('.bar--solid .bar__title').textContent()).toBe('商品详情')
@@ -363,7 +366,7 @@ describe('product details', () => {
     await phone.close()
 
     const none = await productPage(SOLD_OUT)
-    await none.page.waitForTimeout(500)
+    await none.idle()
     await expect(topLayer(none.page).locator('.preview').count()).resolves.toBe(0)
     await none.close()
   })
@@ -375,7 +378,7 @@ describe('product details', () => {
     })
     const { page } = phone
     await waitForCalls(phone, '/api/member/center/info', 1)
-    await page.waitForTimeout(300)
+    await phone.idle()
     await topLayer(page).getByRole('button', { name: '分享' }).click()
     await page.locator('.share-panel').getByText('微信').click()
     await toast(page, '链接已复制')
@@ -425,21 +428,23 @@ describe('product reviews', () => {
     await reachBottom()
     await waitForCalls(phone, '/api/common/evaluation/list', 3)
     expect(phone.calls('/api/common/evaluation/list').map((c) => c.query.page)).toEqual(['1', '2', '3'])
-    await page.waitForTimeout(300)
+    await phone.idle()
     await expect(layer.locator('.review').count()).resolves.toBe(12)
     await page.evaluate(() => {
       ;(document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement).scrollTop = 0
     })
 
     // The bad reviews answer late: the list is emptied at once, and the empty text waits for the reply.
+    const badReply = gate()
     await page.route('**/api/common/evaluation/list?*', async (route) => {
-      if (new URL(route.request().url()).searchParams.get('type') === '3') await new Promise((r) => setTimeout(r, 1200))
+      if (new URL(route.request().url()).searchParams.get('type') === '3') await badReply.hold()
       await route.continue()
     })
     await layer.getByRole('tab', { name: '差评' }).click()
     await expect(layer.locator('.review').count()).resolves.toBe(0)
     await expect(layer.locator('.empty-state__text').textContent()).resolves.toBe('')
     await waitForCalls(phone, '/api/common/evaluation/list', 4)
+    badReply.release()
     expect(phone.calls('/api/common/evaluation/list')[3].query).toMatchObject({ type: '3', page: '1' })
     const bad = await api<unknown[]>('/api/common/evaluation/list', { spuId: IN_STOCK, type: 3, page: 1, limit: 10 })
     await expect.poll(() => layer.locator('.review').count(), { timeout: 5000 }).toBe(bad.length)
@@ -496,7 +501,8 @@ describe('product reviews', () => {
   })
 })
 
-/** Waits for panels to finish closing. */
+/** Waits for the options panel to finish closing. */
 async function settle(page: Page) {
-  await page.waitForTimeout(350)
+  await page.locator('.option-panel').waitFor({ state: 'hidden' })
+  await settled(page)
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, launchBrowser, loggedInStorage, newPhone, settled, waitForPage } from './helpers'
+import { baseURL, freshMember, launchBrowser, memberPhone, newPhone, settled, waitForPage } from './helpers'
 
 // Every registered page, read from the registry's source (it imports the page components, which a test
 // process cannot load).
@@ -46,7 +46,9 @@ describe('Content-Security-Policy', () => {
 
   it('shows every page without a single violation', async () => {
     expect(PAGES.length).toBeGreaterThan(50)
-    const phone = await newPhone(browser, { introAccepted: true, storage: await loggedInStorage() })
+    // A member of its own with something on every list, so the pages draw their contents.
+    const member = await freshMember({ balance: 100, addresses: 2, cart: 3, coupons: 2, orders: [{ status: 1 }, { status: 2 }, { status: 4 }] })
+    const phone = await memberPhone(browser, member)
     const { page } = phone
     const violations = await watchViolations(page)
     await phone.launch()
@@ -56,7 +58,7 @@ describe('Content-Security-Policy', () => {
       await page.evaluate((p) => (window as any).__velmora.relaunch(`/${p}`), path)
       // A page may move on by itself (e.g. to the login page); whatever shows, it is judged once it settled.
       await settled(page)
-      await page.waitForLoadState('networkidle')
+      await phone.idle('all')
       await settled(page)
       const now = await violations()
       if (now.length > Object.values(seen).flat().length) seen[path] = now.slice(Object.values(seen).flat().length)

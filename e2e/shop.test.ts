@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseURL, launchBrowser, loggedInStorage, newPhone, screenshot, topLayer, waitForPage, type Phone } from './helpers'
+import type { Browser, Page, Route } from 'playwright-core'
+import { baseURL, freshMember, launchBrowser, memberStorage, newPhone, screenshot, settled, topLayer, waitForPage, type Phone } from './helpers'
 
 const SHOP = 'pages/shopIndex/shopIndex'
 const DETAILS = 'pages/shopDetails/shopDetails'
@@ -9,14 +9,13 @@ const IN_SHOP_SEARCH = 'pages/shopIndexSearch/shopIndexSearch'
 const OWN_SHOP = 1
 const SHOP_ID = 2
 const NO_CONTENT_SHOP = 5
-/** A member of its own, so the shop follows here are moved by no other test. */
-const MEMBER_PHONE = '13912340006'
 
 let browser: Browser
 let member: Record<string, unknown>
 beforeAll(async () => {
   browser = await launchBrowser()
-  member = await loggedInStorage(MEMBER_PHONE)
+  // A member of its own, so the shop follows here are moved by no other test.
+  member = memberStorage(await freshMember())
 })
 afterAll(async () => browser?.close())
 
@@ -50,6 +49,67 @@ const waitForCalls = (phone: Phone, path: string, count: number) =>
   expect.poll(() => phone.calls(path).length, { timeout: 5000 }).toBeGreaterThanOrEqual(count)
 const cardTitles = (page: Page) => topLayer(page).locator('.goods-card__title').allTextContents()
 const searchbox = (page: Page) => topLayer(page).getByRole('searchbox', { name: '搜索' })
+
+/** Scrolls the visible page to its end, from far enough above it that the page counts as reaching the bottom again. */
+async function reachBottom(page: Page) {
+  await page.evaluate(() => {
+    const el = document.querySelector('.page-layer.is-top .page-scroll') as HTMLElement
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+    el.dispatchEvent(new Event('scroll'))
+    el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
+  })
+}
+
+describe('paging', () => {
+  it('every goods list of the shop pages asks its next page at the bottom: home tab, a class, the in-shop search', async () => {
+    const [model] = await shopGoods(SHOP_ID)
+    // Ten goods on every page, so each list always has a next page to ask for.
+    const phone = await phoneOn(SHOP, { shopId: String(SHOP_ID), urlFalg: 'productDetails', searchName: '' }, async (p) => {
+      await p.page.route('**/api/common/goods/queryGoods?*', async (route: Route) => {
+        const q = new URL(route.request().url()).searchParams
+        const n = Number(q.get('page'))
+        const tag = q.get('cid2') ? `类${q.get('cid2')}` : q.get('keyword') ? '搜' : '店'
+        const data = Array.from({ length: 10 }, (_, i) => ({ ...model, id: 90_000 + n * 100 + i, title: `${tag} 第${n}页 ${i}` }))
+        await route.fulfill({ json: { code: 200, message: 'ok', data } })
+      })
+    })
+    const { page } = phone
+    const layer = topLayer(page)
+    const pages = (pick: (q: Record<string, string>) => boolean) =>
+      phone
+        .calls('/api/common/goods/queryGoods')
+        .filter((c) => pick(c.query))
+        .map((c) => c.query.page)
+
+    await expect.poll(() => layer.locator('.goods-card').count()).toBe(10)
+    await reachBottom(page)
+    await expect.poll(() => layer.locator('.goods-card').count()).toBe(20)
+    expect(pages((q) => q.cid2 === '')).toEqual(['1', '2'])
+    await expect(layer.locator('.goods-card__title').last().textContent()).resolves.toBe('店 第2页 9')
+
+    await layer.getByRole('button', { name: '分类' }).click()
+    await expect.poll(() => layer.locator('.class-row').count()).toBe(10)
+    await reachBottom(page)
+    await expect.poll(() => layer.locator('.class-row').count()).toBe(20)
+    const classId = phone.calls('/api/common/goods/queryGoods').at(-1)!.query.cid2
+    expect(classId).not.toBe('')
+    expect(pages((q) => q.cid2 === classId)).toEqual(['1', '2'])
+    // The home tab's list was not asked for more while the classes tab was on screen.
+    expect(pages((q) => q.cid2 === '')).toEqual(['1', '2'])
+
+    await layer.getByRole('button', { name: '首页' }).click()
+    await searchbox(page).fill('好物')
+    await searchbox(page).press('Enter')
+    await waitForPage(page, IN_SHOP_SEARCH)
+    const search = topLayer(page)
+    await expect.poll(() => search.locator('.goods-card').count()).toBe(10)
+    await reachBottom(page)
+    await expect.poll(() => search.locator('.goods-card').count()).toBe(20)
+    expect(pages((q) => q.keyword === '好物')).toEqual(['1', '2'])
+    await phone.close()
+  })
+})
 
 describe('shop home', () => {
   it('opened from the search results with a keyword lists only the shop’s goods that match it', async () => {
@@ -246,7 +306,8 @@ describe('shop details', () => {
     await layer.getByRole('button', { name: '分享' }).click()
     await page.locator('.share-panel').getByText('分享到').waitFor()
     await page.locator('.share-panel').getByRole('button', { name: '关闭' }).click()
-    await page.waitForTimeout(400)
+    await page.locator('.share-panel').waitFor({ state: 'hidden' })
+    await settled(page)
 
     await layer.getByRole('button', { name: '去看看全部商品' }).click()
     await waitForPage(page, SHOP)
