@@ -47,6 +47,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(appRoot, 'server
     VELMORA_DB: join(work, 'velmora.db'),
     VELMORA_CLIENT_DIR: join(work, 'no-client'),
     VELMORA_SANDBOX: 'true',
+    // Every browser (or load connection) comes from 127.0.0.1: one address far above a person's connections.
+    VELMORA_MAX_CONNECTIONS_PER_CLIENT: '1000',
     // The request log would measure the terminal, not the service.
     LOG_LEVEL: 'warn',
   },
