@@ -1,6 +1,6 @@
 // The attacks a probe of the running back-end made, each answered by a limit (server/README.md, "Security").
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -12,7 +12,7 @@ import { openDatabase } from './db/index.ts'
 import { issueToken } from './lib/auth.ts'
 import { LOCKED_MESSAGE } from './lib/lockout.ts'
 import { tooManyUnpaid } from './lib/unpaid.ts'
-import { quotaMessage, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts'
+import { quotaMessage, storePicture, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts'
 import { TOO_MANY } from './security.ts'
 import { freezeClock, loginAs, testApp } from './testing.ts'
 
@@ -147,7 +147,7 @@ describe('hoarding stock', () => {
     const res = await app!.inject({
       method: 'POST',
       url: '/api/order/saveOrder',
-      headers: loginAs(app!, memberId).headers,
+      headers: (await loginAs(app!, memberId)).headers,
       payload: { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num: 1 }] }] },
     })
     return res.json()
@@ -180,7 +180,7 @@ describe('upload quota', () => {
     const res = await app!.inject({
       method: 'POST',
       url: '/api/upload/file',
-      headers: { ...loginAs(app!, memberId).headers, 'content-type': 'multipart/form-data; boundary=b' },
+      headers: { ...(await loginAs(app!, memberId)).headers, 'content-type': 'multipart/form-data; boundary=b' },
       payload: Buffer.concat([head, buf, Buffer.from('\r\n--b--\r\n')]),
     })
     return res.json()
@@ -192,6 +192,16 @@ describe('upload quota', () => {
     expect(await upload(1, picture(1000))).toMatchObject({ code: 200 })
     expect(await upload(1, picture(1000))).toMatchObject({ code: 400, message: quotaMessage(2500) })
     expect(await upload(2, picture(1000))).toMatchObject({ code: 200 })
+  })
+
+  it('lets no burst of parallel uploads pass the quota together, and keeps no file of a refused one', async () => {
+    app = await testApp({ uploadQuotaBytes: 2500 })
+    // Straight to the store step, all started in one tick, so that their reads and writes interleave.
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => storePicture(app!, 1, picture(1000))))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(2)
+    for (const o of outcomes.filter((o) => o.status === 'rejected')) expect(o.reason).toMatchObject({ message: quotaMessage(2500) })
+    expect(app.db.prepare('SELECT count(*) FROM uploads WHERE member_id = 1').pluck().get()).toBe(2)
+    expect(readdirSync(app.settings.uploadDir)).toHaveLength(2)
   })
 
   it('removes after a day the uploads nothing refers to', async () => {
@@ -206,7 +216,7 @@ describe('upload quota', () => {
     const fresh = (await upload(1, picture(100))).data
     const fileOf = (d: { path: string }) => join(app!.settings.uploadDir, d.path.slice('upload/'.length))
     app.providers.clock.set(t + UNUSED_UPLOAD_MS + 60_000)
-    expect(sweepUploads(app)).toBe(1)
+    expect(await sweepUploads(app)).toBe(1)
     expect([avatar, review, unused, fresh].map((d) => existsSync(fileOf(d)))).toEqual([true, true, false, true])
     expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(3)
   })
@@ -246,7 +256,7 @@ describe('the sandbox reach', () => {
     app = await testApp()
     const k = app.db.prepare('SELECT k.id, s.shop_id AS shopId FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND k.price > 0 LIMIT 1').get() as { id: number; shopId: number }
     const addressId = app.db.prepare('SELECT id FROM addresses WHERE member_id = 9 LIMIT 1').pluck().get() as number
-    const { headers } = loginAs(app, 9)
+    const { headers } = await loginAs(app, 9)
     const saved = (await app.inject({ method: 'POST', url: '/api/order/saveOrder', headers, payload: { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num: 1 }] }] } })).json()
     const pay = (remoteAddress: string) =>
       form('/api/balance/pay', { password: '123456', orderId: String(saved.data.orderId), orderNo: saved.data.orderNo }, { remoteAddress, headers })
@@ -293,16 +303,16 @@ describe('changing a payment password', () => {
 
   it('needs a login of the last 15 minutes to replace one, not to set the first', async () => {
     app = await testApp()
-    expect(await setPassword(issueToken(app.db, 10, minutesAgo(60)), '111111')).toMatchObject({ code: 200 })
-    expect(await setPassword(issueToken(app.db, 9, minutesAgo(16)), '222222')).toEqual({ code: 400, message: RELOGIN_TO_CHANGE, data: null })
-    expect(await setPassword(issueToken(app.db, 9, minutesAgo(14)), '222222')).toMatchObject({ code: 200 })
+    expect(await setPassword(await issueToken(app.data, 10, minutesAgo(60)), '111111')).toMatchObject({ code: 200 })
+    expect(await setPassword(await issueToken(app.data, 9, minutesAgo(16)), '222222')).toEqual({ code: 400, message: RELOGIN_TO_CHANGE, data: null })
+    expect(await setPassword(await issueToken(app.data, 9, minutesAgo(14)), '222222')).toMatchObject({ code: 200 })
   })
 })
 
 describe('a write lock held by another connection', () => {
   it('makes a write transaction wait for it instead of failing', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'velmora-lock-')), 'v.db')
-    const db = openDatabase(file)
+    const db = await openDatabase(file)
     const holder = spawn(
       process.execPath,
       ['-e', `const db = require('better-sqlite3')(${JSON.stringify(file)}); db.exec('BEGIN IMMEDIATE'); db.prepare("UPDATE members SET nick_name = 'held' WHERE id = 2").run(); console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close() }, 1000)`],

@@ -54,12 +54,12 @@ describe('validation and tokens', () => {
     ['a repeated mbId', (own: number) => `?mbId=${own}&mbId=${own + 1}`, () => 'oper=add'],
   ])('refuses %s', async (_case, query, body) => {
     app = await testApp()
-    const id = createMember(app, '13800000009')
+    const id = await createMember(app, '13800000009')
     const res = await app.inject({
       method: 'POST',
       url: `/api/cart/save${query(id)}`,
       payload: body(id),
-      headers: { ...loginAs(app, id).headers, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...(await loginAs(app, id)).headers, 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(res.json()).toMatchObject({ code: 403, message: '无权访问' })
   })
@@ -72,15 +72,15 @@ describe('validation and tokens', () => {
 
   it.each([
     ['an unknown token', (_app: App, _id: number) => 'Bearer nope'],
-    ['an expired token', (a: App, id: number) => {
-      const { token } = loginAs(a, id)
+    ['an expired token', async (a: App, id: number) => {
+      const { token } = await loginAs(a, id)
       a.db.prepare('UPDATE tokens SET expires_at = 0').run()
       return `Bearer ${token}`
     }],
   ])('refuses %s on an authorised path with code 401', async (_name, header) => {
     app = await testApp()
-    const id = createMember(app, '13800000009')
-    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { authorization: header(app, id) } })
+    const id = await createMember(app, '13800000009')
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { authorization: await header(app, id) } })
     expect(res.statusCode).toBe(401)
     expect(res.json().code).toBe(401)
   })
@@ -105,8 +105,8 @@ describe('uploads', () => {
 
   it('stores a picture under a random name and serves it back', async () => {
     app = await testApp()
-    const id = createMember(app, '13800000001')
-    const { headers } = loginAs(app, id)
+    const id = await createMember(app, '13800000001')
+    const { headers } = await loginAs(app, id)
     const { body, contentType } = multipart(png, { file: '/tmp/local.png', mbId: String(id) })
     const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...headers, 'content-type': contentType }, payload: body })
     const env = res.json()
@@ -119,18 +119,18 @@ describe('uploads', () => {
 
   it('accepts a picture of 4 MB', async () => {
     app = await testApp()
-    const id = createMember(app, '13800000001')
+    const id = await createMember(app, '13800000001')
     const { body, contentType } = multipart(Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024)]), { mbId: String(id) })
-    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...loginAs(app, id).headers, 'content-type': contentType }, payload: body })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...(await loginAs(app, id)).headers, 'content-type': contentType }, payload: body })
     expect(res.json().code).toBe(200)
   })
 
   it('refuses a picture over 5 MB and stores nothing', async () => {
     app = await testApp()
-    const id = createMember(app, '13800000001')
+    const id = await createMember(app, '13800000001')
     const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])
     const { body, contentType } = multipart(big, { mbId: String(id) })
-    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...loginAs(app, id).headers, 'content-type': contentType }, payload: body })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...(await loginAs(app, id)).headers, 'content-type': contentType }, payload: body })
     expect(res.json()).toMatchObject({ code: 413, message: '文件过大' })
     expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
   })
@@ -145,11 +145,11 @@ describe('uploads', () => {
     ['a second mbId naming someone else', 'multipart/form-data; boundary=b', `${field('mbId', '')}${field('mbId', '999')}${filePart}--b--\r\n`, 200, '无权访问'],
   ])('refuses a form with %s and stores nothing', async (_case, contentType, body, status, message) => {
     app = await testApp()
-    const id = createMember(app, '13800000001')
+    const id = await createMember(app, '13800000001')
     const res = await app.inject({
       method: 'POST',
       url: '/api/upload/file',
-      headers: { ...loginAs(app, id).headers, 'content-type': contentType },
+      headers: { ...(await loginAs(app, id)).headers, 'content-type': contentType },
       payload: Buffer.from(body.replace('999', String(id + 1)), 'latin1'),
     })
     expect(res.statusCode).toBe(status)
@@ -163,8 +163,8 @@ describe('uploads', () => {
     ['another member named in mbId', 'other', png, 403],
   ] as const)('refuses %s', async (_name, who, file, code) => {
     app = await testApp()
-    const id = createMember(app, '13800000001')
-    const headers = who === 'auth' || who === 'other' ? loginAs(app, id).headers : {}
+    const id = await createMember(app, '13800000001')
+    const headers = who === 'auth' || who === 'other' ? (await loginAs(app, id)).headers : {}
     const mbId = who === 'other' ? String(id + 1) : String(id)
     const { body, contentType } = multipart(file, { mbId })
     const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...headers, 'content-type': contentType }, payload: body })

@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError }
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from './db/schema.ts'
+import { sqliteEngine, type Engine } from './db/engine.ts'
 import { ApiError, badRequest, fail, sendError } from './lib/envelope.ts'
 import { requireMember } from './lib/auth.ts'
 import type { Settings } from './settings.ts'
@@ -15,6 +18,8 @@ import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
+    /** The typed data layer, on SQLite or PostgreSQL. */
+    data: Kysely<Tables>
     settings: Settings
     providers: Providers
   }
@@ -32,7 +37,10 @@ declare module 'fastify' {
 export type App = FastifyInstance
 
 export interface BuildOptions {
-  db: Database
+  /** The SQLite handle (`openDatabase`); none on PostgreSQL. */
+  db?: Database
+  /** The engine `app.data` runs on; without one, a Kysely over `db`. */
+  engine?: Engine
   settings: Settings
   providers?: Providers
   logger?: boolean
@@ -40,7 +48,7 @@ export interface BuildOptions {
   checkReplies?: boolean
 }
 
-export async function buildApp({ db, settings, providers, logger = false, checkReplies = false }: BuildOptions): Promise<App> {
+export async function buildApp({ db, engine, settings, providers, logger = false, checkReplies = false }: BuildOptions): Promise<App> {
   const app = Fastify({
     ...serverOptions(settings),
     logger: logger
@@ -57,9 +65,12 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
-  app.decorate('db', db)
+  if (!engine && !db) throw new Error('buildApp needs a database: db (SQLite) or engine')
+  if (engine?.kind === 'sqlite' && !db) throw new Error('buildApp on SQLite needs its handle (db) beside the engine')
+  app.decorate('db', db ?? noSqliteHandle())
+  app.decorate('data', (engine ?? sqliteEngine(db!)).db)
   app.decorate('settings', settings)
-  app.decorate('providers', providers ?? createProviders(settings))
+  app.decorate('providers', providers ?? createProviders(settings, app.data))
   app.decorateRequest('memberId', 0)
   await registerSecurity(app)
 
@@ -74,7 +85,7 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
 
   // Before validation, so a call without a valid login gets 401 (and the login page) whatever its parameters.
   app.addHook('preValidation', async (req: FastifyRequest) => {
-    if (req.routeOptions.config?.auth) req.memberId = requireMember(db, req)
+    if (req.routeOptions.config?.auth) req.memberId = await requireMember(app.data, req)
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -107,6 +118,20 @@ export async function buildApp({ db, settings, providers, logger = false, checkR
   })
 
   return app
+}
+
+/**
+ * `app.db` of an app on PostgreSQL: code still written against the SQLite handle fails at once, by name,
+ * instead of touching some other database.
+ */
+function noSqliteHandle(): Database {
+  return new Proxy({} as Database, {
+    get(_target, name) {
+      // What Fastify and promise checks probe a decorator for is simply absent.
+      if (typeof name === 'symbol' || name === 'getter' || name === 'setter' || name === 'then') return undefined
+      throw new Error(`app.db.${String(name)}: this app runs on PostgreSQL; use app.data`)
+    },
+  })
 }
 
 function validationMessage(err: FastifyError): string {

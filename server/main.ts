@@ -1,10 +1,13 @@
 import { buildApp } from './app.ts'
-import { holdsDemoCredentials, openDatabase } from './db/index.ts'
+import { redactedUrl } from './db/engine.ts'
+import { holdsDemoCredentials, openEngine, UnreachableDatabase } from './db/index.ts'
 import { sandboxNotice, settingsFromEnv, type Settings } from './settings.ts'
+import { superviseWorkers } from './workers.ts'
 
 /** Ends the start with one plain line instead of a stack trace: the operator can act on it. */
 function stop(what: string, err: unknown): never {
-  console.error(`Velmora did not start: ${what}: ${err instanceof Error ? err.message : String(err)}`)
+  const reason = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ')
+  console.error(`Velmora did not start: ${what}: ${reason}`)
   process.exit(1)
 }
 
@@ -14,34 +17,44 @@ try {
 } catch (err) {
   stop('bad setting', err)
 }
-let db: ReturnType<typeof openDatabase>
+// With VELMORA_WORKERS above 1 this process becomes the workers' primary and goes no further.
+await superviseWorkers(settings)
+const where = settings.databaseUrl === null ? `${settings.dbFile} (VELMORA_DB)` : `${redactedUrl(settings.databaseUrl)} (VELMORA_DATABASE_URL)`
+let opened: Awaited<ReturnType<typeof openEngine>>
 try {
-  db = openDatabase(settings.dbFile, { production: settings.production, seed: settings.seed })
+  opened = await openEngine(settings, { production: settings.production, seed: settings.seed })
 } catch (err) {
-  stop(`cannot open the database ${settings.dbFile} (VELMORA_DB)`, err)
+  stop(`${err instanceof UnreachableDatabase ? 'cannot reach' : 'cannot open'} the database ${where}`, err)
 }
-if (settings.production && holdsDemoCredentials(db)) {
-  db.close()
+const { engine, handle } = opened
+const closeDatabase = async () => {
+  await engine.close()
+  handle?.close()
+}
+if (settings.production && (await holdsDemoCredentials(engine.db))) {
+  await closeDatabase()
   console.error(
-    `Velmora did not start: the database ${settings.dbFile} (VELMORA_DB) was opened with the sandbox and holds the demo members' known passwords; ` +
-      'start production on a database the sandbox never opened (a new VELMORA_DB file)',
+    `Velmora did not start: the database ${where} was opened with the sandbox and holds the demo members' known passwords; ` +
+      `start production on a database the sandbox never opened (${settings.databaseUrl === null ? 'a new VELMORA_DB file' : 'a new VELMORA_DATABASE_URL database'})`,
   )
   process.exit(1)
 }
-const app = await buildApp({ db, settings, logger: true })
+const app = await buildApp({ db: handle ?? undefined, engine, settings, logger: true })
 
 const close = async () => {
   await app.close()
-  db.close()
+  await closeDatabase()
   process.exit(0)
 }
 process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
+let address: string
 try {
-  await app.listen({ port: settings.port, host: settings.host })
+  address = await app.listen({ port: settings.port, host: settings.host })
 } catch (err) {
   stop(`cannot listen on ${settings.host}:${settings.port}`, err)
 }
+console.log(`Velmora listening at ${address} on ${engine.label}`)
 const notice = sandboxNotice(settings)
 if (notice) console.log(notice)

@@ -57,15 +57,15 @@ describe('rate limits', () => {
 
   it('limits uploads per member', async () => {
     app = await testApp({ rateLimits: limits })
-    const upload = (memberId: number) =>
+    const upload = async (memberId: number) =>
       app.inject({
         method: 'POST',
         url: '/api/upload/file',
-        headers: { ...loginAs(app, memberId).headers, 'content-type': 'multipart/form-data; boundary=b' },
+        headers: { ...(await loginAs(app, memberId)).headers, 'content-type': 'multipart/form-data; boundary=b' },
         payload: '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nnot a picture\r\n--b--\r\n',
       })
-    const one = createMember(app, '13800000001')
-    const two = createMember(app, '13800000002')
+    const one = await createMember(app, '13800000001')
+    const two = await createMember(app, '13800000002')
     expect((await upload(one)).json()).toMatchObject({ code: 400 })
     expect((await upload(one)).json()).toMatchObject({ code: 400 })
     expect((await upload(one)).json()).toMatchObject({ code: 429, message: TOO_MANY })

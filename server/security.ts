@@ -1,12 +1,18 @@
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { Socket } from 'node:net'
 import type { App } from './app.ts'
+import { engineKind } from './db/engine.ts'
+import type { Database } from './db/schema.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from './db/seed/members.ts'
 import { DEMO_PAY_PASSWORDS, PAY_MEMBERS } from './db/seed/pay.ts'
 import { clientOf, isLocalClient } from './lib/clients.ts'
 import { ApiError, fail, refuse } from './lib/envelope.ts'
+import { lockKey } from './lib/lockout.ts'
+import { trustedPeer } from './lib/proxies.ts'
+import { databaseRateLimitStore } from './lib/rateLimitStore.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -40,25 +46,35 @@ const SANDBOX_PREFIXES = ['/dev/', '/api/docs']
 /**
  * The SMS sends of all clients together within the last minute. Only a send that is about to go out spends
  * from it (after the phone number, the per-phone and the per-client rules passed), so malformed or refused
- * requests cannot use it up for everyone.
+ * requests cannot use it up for everyone. The sends are rows of `sms_budget`, so every process on the
+ * database spends from one budget.
  */
 export class SmsBudget {
-  private readonly sent: number[] = []
-
   constructor(
     private readonly perMinute: number,
+    /** On PostgreSQL the spends take turns under an advisory lock, so two processes cannot both take the last one. */
+    private readonly postgres = false,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Spends one send, or throws the 429 refusal (with `Retry-After` on the reply) when the minute's are gone. */
-  spend(reply: FastifyReply): void {
+  /**
+   * Spends one send in the send's transaction `trx`, or throws the 429 refusal (with `Retry-After` on the reply)
+   * when the minute's are gone.
+   */
+  async spend(reply: FastifyReply, trx: Transaction<Database>): Promise<void> {
     const t = this.now()
-    while (this.sent.length > 0 && this.sent[0] <= t - 60_000) this.sent.shift()
-    if (this.sent.length >= this.perMinute) {
-      reply.header('Retry-After', String(Math.max(1, Math.ceil((this.sent[0] + 60_000 - t) / 1000))))
+    if (this.postgres) await lockKey(trx, 'sms-budget')
+    await trx.deleteFrom('sms_budget').where('spent_at', '<=', t - 60_000).execute()
+    const minute = await trx
+      .selectFrom('sms_budget')
+      .select((eb) => [eb.fn.countAll<number>().as('spent'), eb.fn.min('spent_at').as('oldest')])
+      .executeTakeFirstOrThrow()
+    if (Number(minute.spent) >= this.perMinute) {
+      const oldest = Number(minute.oldest ?? t)
+      reply.header('Retry-After', String(Math.max(1, Math.ceil((oldest + 60_000 - t) / 1000))))
       throw new ApiError(429, TOO_MANY, 429)
     }
-    this.sent.push(t)
+    await trx.insertInto('sms_budget').values({ spent_at: t }).execute()
   }
 }
 
@@ -121,6 +137,8 @@ export function serverOptions(settings: Settings): Partial<FastifyServerOptions>
       ? { https: { ...settings.tls, ...transport, handshakeTimeout: settings.tlsHandshakeTimeoutMs } }
       : { http: transport }),
     requestTimeout: aim(settings.requestTimeoutMs),
+    // The client's address (req.ip) and protocol come from X-Forwarded-* only when the peer is a listed proxy.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // An idle kept-alive connection waits this long for its next request (Fastify's default is 72 s); Node
     // adds a second of grace to what it is given.
     keepAliveTimeout: Math.max(1000, settings.keepAliveTimeoutMs - 1000),
@@ -145,11 +163,21 @@ const peerOf = (socket: Socket) => {
 /**
  * At most `max` open connections per client address: one more is closed at once, before it can hold a
  * place of the server's total. The total cap (`maxConnections`) still holds for all addresses together.
+ * A trusted proxy carries many visitors on its connections: those are counted per forwarded client, by the
+ * requests each has open (`limitRequestsPerForwardedClient`). Production without TLS of its own answers its
+ * proxies only: any other peer is closed at once.
  */
 export function limitConnectionsPerClient(app: App, max: number): void {
   const open = new Map<string, number>()
+  const trusted = trustedPeer(app.settings.trustedProxies)
+  const proxiesOnly = app.settings.production && !app.settings.tls
   app.server.on('connection', (socket: Socket) => {
     const peer = peerOf(socket)
+    if (trusted(peer)) return
+    if (proxiesOnly) {
+      socket.destroy()
+      return
+    }
     const count = open.get(peer) ?? 0
     if (count >= max) {
       socket.destroy()
@@ -164,6 +192,28 @@ export function limitConnectionsPerClient(app: App, max: number): void {
   })
 }
 
+/**
+ * Through a trusted proxy, at most `max` requests open at once per forwarded client (what its connections
+ * would be without the proxy); one more is answered 429. Direct peers are held by the connection cap.
+ */
+function limitRequestsPerForwardedClient(app: App, max: number): void {
+  const trusted = trustedPeer(app.settings.trustedProxies)
+  const open = new Map<string, number>()
+  app.addHook('onRequest', async (req, reply) => {
+    if (!trusted(peerOf(req.socket))) return
+    const client = clientOf(req)
+    const count = open.get(client) ?? 0
+    if (count >= max) throw new ApiError(429, TOO_MANY, 429)
+    open.set(client, count + 1)
+    // 'close' comes once the reply is sent or the connection is gone, whichever is first.
+    reply.raw.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1
+      if (left > 0) open.set(client, left)
+      else open.delete(client)
+    })
+  })
+}
+
 /** Phones of the demo members that get the demo login password, and their demo payment passwords. */
 const DEMO_LOGIN_PHONES = new Set<string>([...DEMO_MEMBERS.filter((m) => m.password).map((m) => m.phone), ...PAY_MEMBERS.map((m) => m.phone)])
 const PASSWORD_PATHS = ['/api/balance/pay', '/api/withdraw/apply']
@@ -173,19 +223,21 @@ const PASSWORD_PATHS = ['/api/balance/pay', '/api/withdraw/apply']
  * work only for the clients the sandbox reaches. Anyone else is answered as for a wrong password.
  */
 function demoCredentialsFollowSandbox(app: App): void {
-  const { settings, db } = app
-  const given = (key: string) => !!db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key)
+  const { settings, data } = app
+  /** True when the database was given the demo passwords named (one query for both). */
+  const given = async (...keys: string[]) =>
+    (await data.selectFrom('app_meta').select('key').where('key', 'in', keys).limit(1).executeTakeFirst()) !== undefined
   const reached = (req: FastifyRequest) => settings.sandbox && (settings.sandboxReach === 'any' || isLocalClient(req))
   app.addHook('preHandler', async (req) => {
     const path = req.routeOptions.url ?? ''
     const body = (req.body ?? {}) as { phone?: unknown; password?: unknown }
     if (path === '/api/common/mb/passLogin') {
       if (body.password !== DEMO_PASSWORD || !DEMO_LOGIN_PHONES.has(String(body.phone))) return
-      if ((given('demo_passwords') || given('demo_pay_passwords')) && !reached(req)) throw refuse('密码错误')
+      if (!reached(req) && (await given('demo_passwords', 'demo_pay_passwords'))) throw refuse('密码错误')
     } else if (PASSWORD_PATHS.includes(path)) {
       const demo = DEMO_PAY_PASSWORDS[req.memberId]
       if (demo === undefined || body.password !== demo) return
-      if (given('demo_pay_passwords') && !reached(req)) throw refuse('支付密码错误')
+      if (!reached(req) && (await given('demo_pay_passwords'))) throw refuse('支付密码错误')
     }
   })
 }
@@ -195,7 +247,8 @@ export async function registerSecurity(app: App): Promise<void> {
   const { settings } = app
   app.server.maxConnections = settings.maxConnections
   limitConnectionsPerClient(app, settings.maxConnectionsPerClient)
-  app.decorate('smsBudget', new SmsBudget(settings.rateLimits.smsTotal))
+  if (settings.trustedProxies.length > 0) limitRequestsPerForwardedClient(app, settings.maxConnectionsPerClient)
+  app.decorate('smsBudget', new SmsBudget(settings.rateLimits.smsTotal, engineKind(app.data) === 'postgres'))
 
   const inSandboxReach = (path: string) => SANDBOX_PREFIXES.some((p) => path.startsWith(p))
   if (settings.sandbox && settings.sandboxReach === 'local') {
@@ -249,7 +302,10 @@ export async function registerSecurity(app: App): Promise<void> {
     } as RouteOptions['config']
   })
 
-  await app.register(rateLimit, { global: false })
+  // The counts live in the database, so every process serving it shares them.
+  const store = databaseRateLimitStore(app.data)
+  app.addHook('onClose', async () => store.stop())
+  await app.register(rateLimit, { global: false, store: store.Store })
   const limits = settings.rateLimits
   const limiter = (name: string, max: number, key: (req: FastifyRequest) => string): Limiter =>
     app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${name}:${key(req)}` }) as Limiter

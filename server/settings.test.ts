@@ -32,6 +32,21 @@ describe('settings', () => {
     for (const name of Object.keys(env)) expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name)
   })
 
+  it('runs on SQLite unless VELMORA_DATABASE_URL names a PostgreSQL database, and never repeats the URL in a refusal', () => {
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: null, dbFile: './data/velmora.db' })
+    const url = 'postgres://velmora:s3cret@db.internal:5432/velmora'
+    expect(settingsFromEnv({ VELMORA_DATABASE_URL: url }).databaseUrl).toBe(url)
+    expect(settingsFromEnv({ VELMORA_DATABASE_URL: 'postgresql://velmora@localhost/velmora?host=/run/pg' }).databaseUrl).toMatch(/^postgresql:/)
+    for (const [env, message] of [
+      [{ VELMORA_DATABASE_URL: 'mysql://velmora:s3cret@db.internal/velmora' }, /VELMORA_DATABASE_URL must be a postgres:\/\/ URL/],
+      [{ VELMORA_DATABASE_URL: 'not a url s3cret' }, /VELMORA_DATABASE_URL must be a postgres:\/\/ URL/],
+      [{ VELMORA_DATABASE_URL: url, VELMORA_DB: './data/v.db' }, /set only one/],
+    ] as const) {
+      expect(() => settingsFromEnv(env)).toThrow(message)
+      expect(() => settingsFromEnv(env)).not.toThrow(/s3cret/)
+    }
+  })
+
   it('reads the sandbox payment key as hex, leaves it to each start when unset, and refuses a short one', () => {
     expect(settingsFromEnv({}).paySandboxKey).toBeNull()
     expect(settingsFromEnv({ VELMORA_PAY_SANDBOX_KEY: 'ab'.repeat(16) }).paySandboxKey).toEqual(Buffer.alloc(16, 0xab))

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 export interface Settings {
   port: number
   host: string
-  /** SQLite file, or ":memory:" in tests. */
+  /** SQLite file, or ":memory:" in tests; unused when `databaseUrl` names a PostgreSQL database. */
   dbFile: string
+  /** VELMORA_DATABASE_URL: the PostgreSQL database (postgres://user:password@host:port/name) instead of SQLite. */
+  databaseUrl: string | null
   /** Where uploaded pictures are kept. */
   uploadDir: string
   /** The built client, served on the API's own origin; absent in tests that need no client. */
@@ -60,8 +63,15 @@ export interface Settings {
   rateLimits: RateLimits
   /** Log level of the request log; the log never carries secrets. */
   logLevel: string
-  /** Key and certificate for https; required in production. */
+  /** Key and certificate for https; required in production unless `trustedProxies` terminate TLS in front. */
   tls: { key: Buffer; cert: Buffer } | null
+  /**
+   * The proxies (addresses or CIDR ranges, VELMORA_TRUSTED_PROXIES) whose X-Forwarded-For names the client;
+   * from any other peer the header is ignored. With them, production may serve plain http, to them only.
+   */
+  trustedProxies: string[]
+  /** Processes serving the one port (VELMORA_WORKERS); more than one needs PostgreSQL. */
+  workers: number
 }
 
 export interface RateLimits {
@@ -108,14 +118,36 @@ function originOf(name: string, raw: string): string {
   return url.origin
 }
 
+/** A postgres:// URL, or null for SQLite. The URL may hold a password, so no message repeats it. */
+function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.VELMORA_DATABASE_URL
+  if (!raw) return null
+  if (env.VELMORA_DB) throw new Error('VELMORA_DATABASE_URL and VELMORA_DB name two databases: set only one')
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/database)')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/database)')
+  }
+  return raw
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = env.VELMORA_DB ?? './data/velmora.db'
   const production = env.NODE_ENV === 'production'
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
-  const tls = tlsFromEnv(env, production)
+  const trustedProxies = trustedProxiesFromEnv(env)
+  const tls = tlsFromEnv(env, production && trustedProxies.length === 0)
   const listenHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   const publicUrl = originOf('VELMORA_PUBLIC_URL', env.VELMORA_PUBLIC_URL || `${tls ? 'https' : 'http'}://${listenHost}:${port}`)
+  // Behind a proxy that terminates TLS people still reach https; picture addresses and cookies must say so.
+  if (production && !tls && !publicUrl.startsWith('https:')) {
+    throw new Error('In production behind VELMORA_TRUSTED_PROXIES, VELMORA_PUBLIC_URL must be the https:// address people reach')
+  }
   const apiUrl = env.VELMORA_API_URL ? originOf('VELMORA_API_URL', env.VELMORA_API_URL) : publicUrl
   // Load tests and the browser tests log in far more often than a person; they raise every limit by a factor.
   const scale = positive(env, 'VELMORA_RATE_LIMIT_SCALE', 1)
@@ -123,6 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     host,
     dbFile,
+    databaseUrl: databaseUrlFromEnv(env),
     uploadDir: env.VELMORA_UPLOAD_DIR ?? (dbFile === ':memory:' ? resolve('data/uploads') : resolve(dbFile, '..', 'uploads')),
     clientDir: env.VELMORA_CLIENT_DIR ?? resolve('dist'),
     iosSwitch: env.VELMORA_IOS_SWITCH ?? 'true',
@@ -152,7 +185,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     tls,
+    trustedProxies,
+    workers: positive(env, 'VELMORA_WORKERS', 1),
   }
+}
+
+/**
+ * VELMORA_TRUSTED_PROXIES: addresses or CIDR ranges, comma-separated (e.g. "10.0.0.5, 10.1.0.0/16"). Names
+ * such as "loopback" are not taken: the list says exactly which peers may speak for a client.
+ */
+function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.VELMORA_TRUSTED_PROXIES ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`VELMORA_TRUSTED_PROXIES must list addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16), not ${JSON.stringify(entry)}`)
+    }
+  }
+  return entries
 }
 
 function paySandboxKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
@@ -162,11 +215,13 @@ function paySandboxKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
   return Buffer.from(raw, 'hex')
 }
 
-function tlsFromEnv(env: NodeJS.ProcessEnv, production: boolean): Settings['tls'] {
+function tlsFromEnv(env: NodeJS.ProcessEnv, required: boolean): Settings['tls'] {
   const key = env.VELMORA_TLS_KEY
   const cert = env.VELMORA_TLS_CERT
   if (key && cert) return { key: readFileSync(key), cert: readFileSync(cert) }
-  if (production) throw new Error('In production the service runs over https only: set VELMORA_TLS_KEY and VELMORA_TLS_CERT')
+  if (required) {
+    throw new Error('In production the service runs over https only: set VELMORA_TLS_KEY and VELMORA_TLS_CERT, or VELMORA_TRUSTED_PROXIES to the proxies that terminate TLS in front of it')
+  }
   return null
 }
 

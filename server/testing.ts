@@ -21,7 +21,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     rateLimits: { smsPerClient: 10_000, smsTotal: 10_000, loginPerClient: 10_000, uploadsPerMember: 10_000, orderSavesPerMember: 10_000 },
     ...overrides,
   }
-  const db = openDatabase(':memory:')
+  const db = await openDatabase(':memory:')
   const app = await buildApp({ db, settings, checkReplies: true })
   app.addHook('onClose', async () => db.close())
   return app
@@ -31,13 +31,13 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
  * A logged-in member of the test database, with the headers its calls carry. Tests log in per request, so
  * these tokens are not held to the ten a member keeps (a real login still trims them).
  */
-export function loginAs(app: App, memberId: number) {
-  const token = issueToken(app.db, memberId, Date.now(), null)
+export async function loginAs(app: App, memberId: number) {
+  const token = await issueToken(app.data, memberId, Date.now(), null)
   return { token, headers: { authorization: `Bearer ${token}`, client: 'APP' } }
 }
 
 /** The last code the sandbox SMS provider delivered to the phone, or null. */
-export function lastSmsCode(app: App, phone: string): string | null {
+export async function lastSmsCode(app: App, phone: string): Promise<string | null> {
   const sms = app.providers.sms
   return sms instanceof SandboxSms ? sms.lastCode(phone) : null
 }
@@ -52,12 +52,14 @@ export function freezeClock(app: App): number {
 }
 
 /** Creates a bare member (for tests that need one before the demo members exist). */
-export function createMember(app: App, phone: string): number {
+export async function createMember(app: App, phone: string): Promise<number> {
   const code = Math.random().toString(36).slice(2, 10).toUpperCase().padEnd(8, 'X')
-  return Number(
-    app.db.prepare('INSERT INTO members (phone, nick_name, invite_code) VALUES (?, ?, ?)').run(phone, phone, code)
-      .lastInsertRowid,
-  )
+  const { id } = await app.data
+    .insertInto('members')
+    .values({ phone, nick_name: phone, invite_code: code })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 type Request = Omit<InjectOptions, 'url' | 'path'> & { url: string }

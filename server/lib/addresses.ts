@@ -1,21 +1,12 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely, Selectable } from 'kysely'
+import type { AddressesTable, Database } from '../db/schema.ts'
 import { forbidden } from './envelope.ts'
 import { areaName } from './areas.ts'
 
 /** At most this many addresses per member. */
 export const MAX_ADDRESSES = 10
 
-export interface AddressRow {
-  id: number
-  member_id: number
-  receiver: string
-  mobile: string
-  address: string
-  province: string
-  city: string
-  area: string
-  is_default: number
-}
+export type AddressRow = Selectable<AddressesTable>
 
 export function addressRecord(r: AddressRow) {
   return {
@@ -34,8 +25,8 @@ export function addressRecord(r: AddressRow) {
 }
 
 /** One of the member's addresses; a missing or foreign id is refused alike, so ids of others stay unknown. */
-export function ownAddress(db: Database, memberId: number, addressId: number): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ?').get(addressId) as AddressRow | undefined
+export async function ownAddress(db: Kysely<Database>, memberId: number, addressId: number): Promise<AddressRow> {
+  const row = await db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
   if (!row || row.member_id !== memberId) throw forbidden()
   return row
 }

@@ -1,30 +1,25 @@
 import type { FastifyRequest } from 'fastify'
+import { sql, type InferResult, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { fenToYuan } from './money.ts'
 import { publicUrl } from './urls.ts'
 
 /**
- * The goods entry every catalogue list serves: the product with its default SKU. Select these columns from
- * `spus s JOIN skus d ON d.spu_id = s.id AND d.is_default = 1` and map each row with `goodsEntry`.
+ * The goods entry every catalogue list serves: the product with its default SKU. Add the filters and order to
+ * this query and map each row with `goodsEntry`. The default is matched as a literal 1, as the partial index
+ * holding each product's default SKU (`WHERE is_default = 1`) can serve only a condition it can see.
  */
-export const GOODS_ENTRY_COLUMNS = `s.id, s.title, s.sub_title, s.shop_id, s.cid1, s.cid2, s.sales,
-  d.id AS sku_id, d.title AS sku_title, d.price, d.stock, d.images AS sku_images`
-
-export const GOODS_WITH_DEFAULT_SKU = 'spus s JOIN skus d ON d.spu_id = s.id AND d.is_default = 1'
-
-export interface GoodsEntryRow {
-  id: number
-  title: string
-  sub_title: string
-  shop_id: number
-  cid1: number
-  cid2: number
-  sales: number
-  sku_id: number
-  sku_title: string
-  price: number
-  stock: number
-  sku_images: string
+export function goodsWithDefaultSku(db: Kysely<Database>) {
+  return db
+    .selectFrom('spus as s')
+    .innerJoin('skus as d', (join) => join.onRef('d.spu_id', '=', 's.id').on('d.is_default', '=', sql.lit(1)))
+    .select([
+      's.id', 's.title', 's.sub_title', 's.shop_id', 's.cid1', 's.cid2', 's.sales',
+      'd.id as sku_id', 'd.title as sku_title', 'd.price', 'd.stock', 'd.images as sku_images',
+    ])
 }
+
+export type GoodsEntryRow = InferResult<ReturnType<typeof goodsWithDefaultSku>>[number]
 
 export function goodsEntry(req: FastifyRequest, r: GoodsEntryRow) {
   return {

@@ -42,8 +42,8 @@ describe('wrong-secret lockout', () => {
   it('keeps keys and scopes apart, and a right answer clears the count', async () => {
     app = await testApp()
     const clock = freezeClock(app)
-    const pay = new Lockout(app.db, { scope: 'payPassword', now: () => app.providers.clock.now() })
-    const login = new Lockout(app.db, { scope: 'login', now: () => app.providers.clock.now() })
+    const pay = new Lockout(app.data, { scope: 'payPassword', now: () => app.providers.clock.now() })
+    const login = new Lockout(app.data, { scope: 'login', now: () => app.providers.clock.now() })
     const wrong = async () => false
     for (let i = 0; i < 4; i++) expect(await pay.check(7, wrong)).toBe(false)
     expect(await pay.check(7, async () => true)).toBe(true)
@@ -52,9 +52,9 @@ describe('wrong-secret lockout', () => {
     let ran = false
     await expect(pay.check(7, async () => (ran = true))).rejects.toMatchObject({ message: LOCKED_MESSAGE })
     expect(ran).toBe(false)
-    expect(pay.isLocked(7)).toBe(true)
-    expect(pay.isLocked(8)).toBe(false)
-    expect(login.isLocked(7)).toBe(false)
+    expect(await pay.isLocked(7)).toBe(true)
+    expect(await pay.isLocked(8)).toBe(false)
+    expect(await login.isLocked(7)).toBe(false)
     expect(await pay.check(8, async () => true)).toBe(true)
     app.providers.clock.set(clock + 15 * MINUTE)
     expect(await pay.check(7, async () => true)).toBe(true)
@@ -62,7 +62,7 @@ describe('wrong-secret lockout', () => {
 
   it('goes on after a check that threw', async () => {
     app = await testApp()
-    const guard = new Lockout(app.db, { scope: 'login', now: () => app.providers.clock.now() })
+    const guard = new Lockout(app.data, { scope: 'login', now: () => app.providers.clock.now() })
     await expect(guard.check('k', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
     expect(await guard.check('k', async () => true)).toBe(true)
   })

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { engineKind, writeTransaction } from '../db/engine.ts'
+import type { Database } from '../db/schema.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import { isValidPhone, PHONE_MESSAGE } from '../../contract/phone.ts'
 import { badRequest, refuse } from './envelope.ts'
-import { Lockout } from './lockout.ts'
+import { lockKey, Lockout } from './lockout.ts'
 
 // The check the client applies before it sends, so both refuse the same numbers with the same words.
 export { isValidPhone, PHONE_MESSAGE }
@@ -29,14 +31,6 @@ export const DEFAULT_PHONE_LOCK_FAILURES = 50
 const DAY_MS = 24 * 3600 * 1000
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  salt: string
-  expires_at: number
-  tries: number
-}
-
 const hashCode = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
 
@@ -47,46 +41,59 @@ const chinaDayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_
  * Sends a new six-digit code to the phone for the asking client: at most once a minute and ten times a day
  * per client, thirty times a day per phone. A new code replaces any earlier one the same client still had
  * open for the phone; codes other clients asked for stay valid. `spend` runs once every rule passed, just
- * before the code goes out (the budget of all clients together); it throws to stop the send.
+ * before the code goes out (the budget of all clients together), in the send's transaction; it throws to stop
+ * the send. The rules and
+ * the new code are one transaction, alone for the phone (on PostgreSQL under an advisory lock on it), so
+ * parallel requests cannot all pass the minute's wait.
  */
 export async function sendSmsCode(
-  db: Database,
+  db: Kysely<Database>,
   sms: SmsProvider,
   phone: string,
   now: number,
   client: string,
-  spend: () => void = () => {},
+  spend: (trx: Transaction<Database>) => unknown = () => {},
 ): Promise<void> {
-  const last = db
-    .prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND client = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(phone, client) as number | undefined
-  if (last !== undefined && now - last < RESEND_AFTER_MS) {
-    const wait = Math.ceil((last + RESEND_AFTER_MS - now) / 1000)
-    throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
-  }
-  const today = db
-    .prepare('SELECT count(*) AS total, count(CASE WHEN client = ? THEN 1 END) AS mine FROM sms_codes WHERE phone = ? AND sent_at >= ?')
-    .get(client, phone, chinaDayStart(now)) as { total: number; mine: number }
-  if (today.mine >= SENDS_PER_DAY || today.total >= PHONE_SENDS_PER_DAY) throw refuse('今日验证码发送次数已达上限')
-  spend()
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  const id = db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(now - 2 * DAY_MS)
-    db.prepare("UPDATE sms_codes SET state = 'void' WHERE phone = ? AND client = ? AND state = 'open'").run(phone, client)
-    return Number(
-      db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, hashCode(salt, phone, code), salt, now, now + SMS_CODE_TTL_MS, client).lastInsertRowid,
-    )
-  })()
+  const postgres = engineKind(db) === 'postgres'
+  const id = await writeTransaction(db, async (trx) => {
+    if (postgres) await lockKey(trx, `sms\n${phone}`)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('sent_at')
+      .where('phone', '=', phone)
+      .where('client', '=', client)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last !== undefined && now - last.sent_at < RESEND_AFTER_MS) {
+      const wait = Math.ceil((last.sent_at + RESEND_AFTER_MS - now) / 1000)
+      throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
+    }
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.count<number>(eb.case().when('client', '=', client).then(1).end()).as('mine')])
+      .where('phone', '=', phone)
+      .where('sent_at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow()
+    if (Number(today.mine) >= SENDS_PER_DAY || Number(today.total) >= PHONE_SENDS_PER_DAY) throw refuse('今日验证码发送次数已达上限')
+    await spend(trx)
+
+    await trx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
+    await trx.updateTable('sms_codes').set({ state: 'void' }).where('phone', '=', phone).where('client', '=', client).where('state', '=', 'open').execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: hashCode(salt, phone, code), salt, sent_at: now, expires_at: now + SMS_CODE_TTL_MS, client })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sms.send(phone, code)
   } catch {
     // Not sent, so it neither counts against the limits nor can be used.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     throw refuse('短信发送失败，请稍后再试')
   }
 }
@@ -96,64 +103,86 @@ export async function sendSmsCode(
  * this client against each open code: the fifth leaves the client no try at that code (other clients keep
  * theirs). `phoneLockFailures` wrong codes for the phone from all clients together within 15 minutes void
  * its open codes and refuse every code of it for 15 minutes. Refusals carry the reason for the member.
+ *
+ * The try is taken before the code is compared (a conditional upsert that fails at the fifth), and a code
+ * is used by a conditional update, so however many answers arrive at once, in however many processes, a
+ * client gets five comparisons per code and a code logs in once.
  */
-export function useSmsCode(
-  db: Database,
+export async function useSmsCode(
+  db: Kysely<Database>,
   phone: string,
   code: string,
   now: number,
   client: string,
   phoneLockFailures = DEFAULT_PHONE_LOCK_FAILURES,
-): number {
+): Promise<number> {
   const phoneLock = new Lockout(db, { scope: 'smsCode', now: () => now, maxFailures: phoneLockFailures })
-  if (phoneLock.isLocked(phone)) throw refuse('验证码错误次数过多，请15分钟后再试')
-  const rows = db
-    .prepare("SELECT id, code_hash, salt, expires_at, tries FROM sms_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC")
-    .all(phone) as CodeRow[]
+  if (await phoneLock.isLocked(phone)) throw refuse('验证码错误次数过多，请15分钟后再试')
+  const rows = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('state', '=', 'open')
+    .orderBy('id', 'desc')
+    .execute()
   const live = rows.filter((r) => r.expires_at > now)
-  const voidCode = db.prepare("UPDATE sms_codes SET state = 'void' WHERE id = ?")
-  for (const r of rows) if (r.expires_at <= now) voidCode.run(r.id)
+  const expired = rows.filter((r) => r.expires_at <= now).map((r) => r.id)
+  if (expired.length > 0) await db.updateTable('sms_codes').set({ state: 'void' }).where('id', 'in', expired).execute()
   if (live.length === 0) throw refuse(rows.length > 0 ? '验证码已过期，请重新获取' : '验证码已失效，请重新获取')
 
-  const triesOf = db.prepare('SELECT tries FROM sms_code_tries WHERE code_id = ? AND client = ?').pluck()
-  const usable = live.filter((r) => ((triesOf.get(r.id, client) as number | undefined) ?? 0) < MAX_WRONG_TRIES)
+  // One try of this client at each live code, taken only while it has tries left.
+  const taken = await db
+    .insertInto('sms_code_tries')
+    .values(live.map((r) => ({ code_id: r.id, client, tries: 1 })))
+    .onConflict((oc) =>
+      oc
+        .columns(['code_id', 'client'])
+        .doUpdateSet({ tries: sql<number>`sms_code_tries.tries + 1` })
+        .where('sms_code_tries.tries', '<', MAX_WRONG_TRIES),
+    )
+    .returning(['code_id', 'tries'])
+    .execute()
+  const triesAt = new Map(taken.map((t) => [t.code_id, t.tries]))
+  const usable = live.filter((r) => triesAt.has(r.id))
   if (usable.length === 0) throw refuse('验证码错误次数过多，请重新获取')
 
-  for (const r of usable) {
-    const given = Buffer.from(hashCode(r.salt, phone, code), 'hex')
-    if (timingSafeEqual(given, Buffer.from(r.code_hash, 'hex'))) {
-      db.prepare("UPDATE sms_codes SET state = 'used' WHERE id = ?").run(r.id)
-      return r.id
-    }
+  const match = usable.find((r) => timingSafeEqual(Buffer.from(hashCode(r.salt, phone, code), 'hex'), Buffer.from(r.code_hash, 'hex')))
+  if (match) {
+    const used = await db.updateTable('sms_codes').set({ state: 'used' }).where('id', '=', match.id).where('state', '=', 'open').executeTakeFirst()
+    // A right answer spends no try; only the code it used is gone.
+    await db
+      .updateTable('sms_code_tries')
+      .set({ tries: sql<number>`tries - 1` })
+      .where('client', '=', client)
+      .where('code_id', 'in', usable.map((r) => r.id))
+      .execute()
+    // Another request used the very code a moment earlier.
+    if (Number(used.numUpdatedRows) === 0) throw refuse('验证码已失效，请重新获取')
+    return match.id
   }
-  const left = db.transaction(() => {
-    let open = 0
-    for (const r of usable) {
-      const mine = db
-        .prepare(
-          `INSERT INTO sms_code_tries (code_id, client, tries) VALUES (?, ?, 1)
-           ON CONFLICT(code_id, client) DO UPDATE SET tries = tries + 1 RETURNING tries`,
-        )
-        .pluck()
-        .get(r.id, client) as number
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(r.id)
-      if (mine < MAX_WRONG_TRIES) open++
-    }
-    if (phoneLock.recordFailure(phone)) {
-      db.prepare("UPDATE sms_codes SET state = 'void' WHERE phone = ? AND state = 'open'").run(phone)
+  const left = await writeTransaction(db, async (trx) => {
+    await trx.updateTable('sms_codes').set({ tries: sql<number>`tries + 1` }).where('id', 'in', usable.map((r) => r.id)).execute()
+    if (await phoneLock.recordFailure(phone, undefined, trx)) {
+      await trx.updateTable('sms_codes').set({ state: 'void' }).where('phone', '=', phone).where('state', '=', 'open').execute()
       return -1
     }
-    return open
-  })()
+    return usable.filter((r) => (triesAt.get(r.id) ?? MAX_WRONG_TRIES) < MAX_WRONG_TRIES).length
+  })
   if (left < 0) throw refuse('验证码错误次数过多，请15分钟后再试')
   throw refuse(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取')
 }
 
 /** The id of the newest open, unexpired code the client asked for the phone, if any. */
-export function openSmsCodeId(db: Database, phone: string, now: number, client: string): number | null {
-  const id = db
-    .prepare("SELECT id FROM sms_codes WHERE phone = ? AND client = ? AND state = 'open' AND expires_at > ? ORDER BY id DESC LIMIT 1")
-    .pluck()
-    .get(phone, client, now) as number | undefined
-  return id ?? null
+export async function openSmsCodeId(db: Kysely<Database>, phone: string, now: number, client: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('client', '=', client)
+    .where('state', '=', 'open')
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id ?? null
 }

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import type { FastifyRequest } from 'fastify'
-import { badRequest, refuse } from './envelope.ts'
+import { ApiError, badRequest, fail, refuse } from './envelope.ts'
 
 /**
  * Calls that take effect once however often the phone sends them: a phone whose reply was lost sends the same
@@ -53,72 +54,151 @@ export function fingerprintOf(named: unknown): string {
   return createHash('sha256').update(JSON.stringify(canonical(named) ?? null)).digest('hex')
 }
 
-export class Replays {
-  /** Calls still running, by member, path and key, with the fingerprint of what they named. */
-  private readonly running = new Map<string, { fingerprint: string; answer: Promise<Answer> }>()
-  private readonly find
-  private readonly insert
-  private readonly purge
+/** How often a repeat looks whether the call it waits for has finished. */
+const POLL_MS = 15
+/** A running row this old belongs to an attempt whose process died; a repeat takes it over. */
+const STALE_RUN_MS = 2 * 60 * 1000
 
+/**
+ * The database row is the authority, so processes sharing the database agree: an attempt first claims the
+ * key's row in `idempotent_calls` (its primary key lets one insert win); a repeat that finds the row waits,
+ * polling, and answers what the attempt answered: the kept answer, or the refusal it left in the row.
+ */
+export class Replays {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Database>,
     private readonly now: () => number,
-  ) {
-    this.find = db.prepare('SELECT fingerprint, reply FROM idempotent_replies WHERE member_id = ? AND path = ? AND key = ?')
-    this.insert = db.prepare(
-      'INSERT INTO idempotent_replies (member_id, path, key, fingerprint, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this.purge = db.prepare('DELETE FROM idempotent_replies WHERE created_at < ?')
-  }
+  ) {}
 
   /** The answer kept for the scope's key, or undefined; the same key for another call is refused. */
-  recall(scope: ReplayScope): Answer | undefined {
-    const row = this.find.get(scope.memberId, scope.path, scope.key) as { fingerprint: string; reply: string } | undefined
+  async recall(scope: ReplayScope): Promise<Answer | undefined> {
+    const row = await this.db
+      .selectFrom('idempotent_replies')
+      .select(['fingerprint', 'reply'])
+      .where('member_id', '=', scope.memberId)
+      .where('path', '=', scope.path)
+      .where('key', '=', scope.key)
+      .executeTakeFirst()
     if (!row) return undefined
     if (row.fingerprint !== scope.fingerprint) throw reused()
     return JSON.parse(row.reply) as Answer
   }
 
-  /** Keeps a successful answer; call it inside the transaction that made the change, so both stand or neither. */
-  keep(scope: ReplayScope, answer: Answer): void {
+  /** Keeps a successful answer; call it with the transaction that made the change, so both stand or neither. */
+  async keep(db: Kysely<Database>, scope: ReplayScope, answer: Answer): Promise<void> {
     const now = this.now()
-    this.db.transaction(() => {
-      this.purge.run(now - REPLAY_WINDOW_MS)
-      this.insert.run(scope.memberId, scope.path, scope.key, scope.fingerprint, JSON.stringify(answer), now)
-    })()
+    await db.deleteFrom('idempotent_replies').where('created_at', '<', now - REPLAY_WINDOW_MS).execute()
+    await db.deleteFrom('idempotent_calls').where('started_at', '<', now - REPLAY_WINDOW_MS).where('answer', 'is not', null).execute()
+    await db
+      .insertInto('idempotent_replies')
+      .values({ member_id: scope.memberId, path: scope.path, key: scope.key, fingerprint: scope.fingerprint, reply: JSON.stringify(answer), created_at: now })
+      .execute()
   }
 
   /**
-   * Runs `work` once per key: a repeat joins the call still running, or gets the kept answer. `work` gets a
-   * `keep` to call inside its own transaction; a code-200 answer it did not keep is kept when it returns.
-   * Without a scope (no key) `work` simply runs.
+   * Runs `work` once per key: a repeat waits for the call still running and answers what it answers, or gets
+   * the kept answer. `work` gets a `keep` to call with its own transaction; a code-200 answer it did not keep
+   * is kept when it returns. Without a scope (no key) `work` simply runs.
    */
-  async once<T extends Answer>(scope: ReplayScope | null, work: (keep: (answer: Answer) => void) => Promise<T>): Promise<T> {
-    if (!scope) return work(() => {})
-    const id = JSON.stringify([scope.memberId, scope.path, scope.key])
-    const running = this.running.get(id)
-    if (running) {
-      // A repeat naming something else must not take the first call's answer.
-      if (running.fingerprint !== scope.fingerprint) throw reused()
-      return (await running.answer) as T
+  async once<T extends Answer>(scope: ReplayScope | null, work: (keep: (trx: Kysely<Database>, answer: Answer) => Promise<void>) => Promise<T>): Promise<T> {
+    if (!scope) return work(async () => {})
+    const runId = randomBytes(12).toString('hex')
+    for (;;) {
+      const kept = await this.recall(scope)
+      if (kept) return kept as T
+      const claimed = await this.claim(scope, runId)
+      if (claimed === 'ours') break
+      // Another attempt holds the key: wait for it, and give its refusal too.
+      const refusal = await this.waitFor(scope, claimed)
+      if (refusal) return given(refusal) as T
     }
-    const kept = this.recall(scope)
-    if (kept) return kept as T
+    const row = this.row(scope)
     let saved = false
-    const answer = work((a) => {
-      this.keep(scope, a)
-      saved = true
-    }).then((a) => {
-      if (!saved && a.code === 200) this.keep(scope, a)
-      return a
-    })
-    this.running.set(id, { fingerprint: scope.fingerprint, answer })
     try {
-      return await answer
-    } finally {
-      this.running.delete(id)
+      const answer = await work(async (trx, a) => {
+        await this.keep(trx, scope, a)
+        saved = true
+      })
+      if (answer.code === 200) {
+        if (!saved) await this.keep(this.db, scope, answer)
+        await row.delete().where('run_id', '=', runId).execute()
+      } else {
+        await this.leave(scope, runId, { answer })
+      }
+      return answer
+    } catch (err) {
+      if (err instanceof ApiError) await this.leave(scope, runId, { answer: fail(err.code, err.message, err.data), thrownWith: err.httpStatus })
+      else await row.delete().where('run_id', '=', runId).execute()
+      throw err
     }
   }
+
+  private row(scope: ReplayScope) {
+    const db = this.db
+    return {
+      delete: () =>
+        db.deleteFrom('idempotent_calls').where('member_id', '=', scope.memberId).where('path', '=', scope.path).where('key', '=', scope.key),
+      update: () =>
+        db.updateTable('idempotent_calls').where('member_id', '=', scope.memberId).where('path', '=', scope.path).where('key', '=', scope.key),
+      select: () =>
+        db.selectFrom('idempotent_calls').select(['fingerprint', 'run_id', 'answer', 'started_at'])
+          .where('member_id', '=', scope.memberId).where('path', '=', scope.path).where('key', '=', scope.key),
+    }
+  }
+
+  /** Claims the key for this attempt: 'ours', the run id of the attempt running it, or '' when that one just ended. */
+  private async claim(scope: ReplayScope, runId: string): Promise<'ours' | string> {
+    const now = this.now()
+    const inserted = await this.db
+      .insertInto('idempotent_calls')
+      .values({ member_id: scope.memberId, path: scope.path, key: scope.key, fingerprint: scope.fingerprint, run_id: runId, answer: null, started_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'path', 'key']).doNothing())
+      .returning('run_id')
+      .executeTakeFirst()
+    if (inserted) return 'ours'
+    const held = await this.row(scope).select().executeTakeFirst()
+    // Gone meanwhile: that attempt finished; the caller looks again for its kept answer.
+    if (!held) return ''
+    // A repeat naming something else must not take the first call's answer.
+    if (held.fingerprint !== scope.fingerprint) throw reused()
+    if (held.answer === null && held.started_at > now - STALE_RUN_MS) return held.run_id
+    // A finished refusal (not kept) or a dead attempt: this repeat runs again, if no other took the row first.
+    const taken = await this.row(scope)
+      .update()
+      .set({ run_id: runId, answer: null, started_at: now })
+      .where('run_id', '=', held.run_id)
+      .executeTakeFirst()
+    return Number(taken.numUpdatedRows) === 1 ? 'ours' : held.run_id
+  }
+
+  /** Waits until attempt `runId` ends: its refusal, or undefined when it ended otherwise (kept, or gone). */
+  private async waitFor(scope: ReplayScope, runId: string): Promise<Left | undefined> {
+    if (runId === '') return undefined
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+      const row = await this.row(scope).select().executeTakeFirst()
+      if (!row || row.run_id !== runId) return undefined
+      if (row.answer !== null) return JSON.parse(row.answer) as Left
+      if (row.started_at <= this.now() - STALE_RUN_MS) return undefined
+    }
+  }
+
+  /** Leaves a refused attempt's answer for the repeats waiting on it; the next repeat runs again. */
+  private async leave(scope: ReplayScope, runId: string, left: Left): Promise<void> {
+    await this.row(scope).update().set({ answer: JSON.stringify(left) }).where('run_id', '=', runId).execute()
+  }
+}
+
+/** A refused attempt's answer: returned, or thrown (with the HTTP status it was thrown with). */
+interface Left {
+  answer: Answer
+  thrownWith?: number
+}
+
+/** A refusal left by the attempt a repeat waited for, given as that attempt gave it. */
+function given({ answer, thrownWith }: Left): Answer {
+  if (thrownWith === undefined) return answer
+  throw new ApiError(answer.code, answer.message, thrownWith, answer.data)
 }
 
 const reused = () => refuse('请求已提交过，请返回重新操作', 409)

@@ -34,7 +34,7 @@ describe('numbers in a query or form body', () => {
   })
 
   it('refuses a form body number that is not plain digits, and writes nothing', async () => {
-    const { headers } = loginAs(app, 1)
+    const { headers } = await loginAs(app, 1)
     const before = app.db.prepare('SELECT COUNT(*) FROM cart_items').pluck().get()
     const res = await app.inject({
       method: 'POST',
@@ -65,7 +65,7 @@ describe('numbers inside a JSON body', () => {
   it.each([['"Infinity"'], ['"0x2"'], ['"1e2"'], ['" 2 "'], ['["0x2"]'], ['[" 2 "]'], ['[["+2"]]'], ['true']])(
     'a quantity sent as %s is refused naming its place',
     async (num) => {
-      const { headers } = loginAs(app, 1)
+      const { headers } = await loginAs(app, 1)
       const res = await app.inject({
         method: 'POST',
         url: '/api/goods/listItem',
@@ -78,7 +78,7 @@ describe('numbers inside a JSON body', () => {
   )
 
   it('accepts plain digits, as text or number', async () => {
-    const { headers } = loginAs(app, 1)
+    const { headers } = await loginAs(app, 1)
     const res = await app.inject({
       method: 'POST',
       url: '/api/goods/listItem',

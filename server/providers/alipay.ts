@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, SandboxPaymentsTable } from '../db/schema.ts'
 import type { Clock } from './index.ts'
 import { compactChinaTime, fenToYuanText, readChinaTime, type CashierTicket, type NoticeAnswer, type PaymentNotice, type PayOrder } from './payments.ts'
 import { hasValidSign, signFields, textFields } from './signing.ts'
@@ -18,9 +20,7 @@ export interface AlipayProvider {
 
 const APP_ID = '2021000000000000'
 
-interface Trade extends PayOrder {
-  confirmed: boolean
-}
+type Trade = Selectable<SandboxPaymentsTable>
 
 /** The order-info text: "name=value" pairs, values percent-encoded, as Alipay's app payment takes it. */
 function encodeInfo(fields: Record<string, string>): string {
@@ -46,24 +46,32 @@ function decodeInfo(text: unknown): Record<string, string> | null {
 }
 
 /**
- * Development Alipay. It keeps the trades it signed in memory, shows them in the sandbox cashier, and on
- * "确认支付" writes the notification Alipay would send, signed with the sandbox key, which never leaves the
- * server.
+ * Development Alipay. It keeps the trades it signed in the database (so every process serving it knows them),
+ * shows them in the sandbox cashier, and on "确认支付" writes the notification Alipay would send, signed with
+ * the sandbox key, which never leaves the server.
  */
 export class SandboxAlipay implements AlipayProvider {
-  private readonly trades = new Map<string, Trade>()
-
   constructor(
     private readonly key: Buffer,
     private readonly clock: Clock,
+    private readonly data: Kysely<Database>,
   ) {}
 
   async orderInfo(order: PayOrder): Promise<string> {
     const now = this.clock.now()
-    for (const [no, t] of this.trades) if (t.expiresAt < now - 24 * 3600 * 1000) this.trades.delete(no)
-    const kept = this.trades.get(order.orderNo)
+    await this.data.deleteFrom('sandbox_payments').where('provider', '=', 'alipay').where('expires_at', '<', now - 24 * 3600 * 1000).execute()
     // An order confirmed once stays confirmed; a new request for it is still signed, and the cashier refuses it.
-    if (!kept || (!kept.confirmed && kept.amountFen !== order.amountFen)) this.trades.set(order.orderNo, { ...order, confirmed: false })
+    await this.data
+      .insertInto('sandbox_payments')
+      .values({ provider: 'alipay', ref: order.orderNo, order_no: order.orderNo, amount_fen: order.amountFen, subject: order.subject, expires_at: order.expiresAt })
+      .onConflict((oc) =>
+        oc
+          .columns(['provider', 'ref'])
+          .doUpdateSet((eb) => ({ amount_fen: eb.ref('excluded.amount_fen'), subject: eb.ref('excluded.subject'), expires_at: eb.ref('excluded.expires_at') }))
+          .where('sandbox_payments.confirmed', '=', 0)
+          .where('sandbox_payments.amount_fen', '<>', order.amountFen),
+      )
+      .execute()
     const minutes = Math.max(1, Math.ceil((order.expiresAt - now) / 60_000))
     const fields: Record<string, string> = {
       app_id: APP_ID,
@@ -83,7 +91,7 @@ export class SandboxAlipay implements AlipayProvider {
     return encodeInfo({ ...fields, sign: signFields(this.key, fields) })
   }
 
-  private tradeOf(orderInfo: unknown): Trade | null {
+  private async tradeOf(orderInfo: unknown): Promise<Trade | null> {
     const fields = decodeInfo(orderInfo)
     if (!fields || !hasValidSign(this.key, fields)) return null
     let biz: { out_trade_no?: unknown; total_amount?: unknown }
@@ -92,24 +100,37 @@ export class SandboxAlipay implements AlipayProvider {
     } catch {
       return null
     }
-    const trade = this.trades.get(String(biz.out_trade_no ?? ''))
-    return trade && biz.total_amount === fenToYuanText(trade.amountFen) ? trade : null
+    const trade = await this.data
+      .selectFrom('sandbox_payments')
+      .selectAll()
+      .where('provider', '=', 'alipay')
+      .where('ref', '=', String(biz.out_trade_no ?? ''))
+      .executeTakeFirst()
+    return trade && biz.total_amount === fenToYuanText(trade.amount_fen) ? trade : null
   }
 
   /** The cashier sheet's view of the phone's order-info text, or null when it is not one this sandbox signed. */
-  ticket(orderInfo: unknown): CashierTicket | null {
-    const t = this.tradeOf(orderInfo)
-    return t ? { orderNo: t.orderNo, amountFen: t.amountFen, subject: t.subject, expiresAt: t.expiresAt, confirmed: t.confirmed } : null
+  async ticket(orderInfo: unknown): Promise<CashierTicket | null> {
+    const t = await this.tradeOf(orderInfo)
+    return t ? { orderNo: t.order_no, amountFen: t.amount_fen, subject: t.subject, expiresAt: t.expires_at, confirmed: t.confirmed === 1 } : null
   }
 
   /** The shopper confirmed in the cashier: the signed notification Alipay sends, or why no money is taken. */
-  confirm(orderInfo: unknown): { notification: Record<string, string> } | { refused: string } {
-    const t = this.tradeOf(orderInfo)
+  async confirm(orderInfo: unknown): Promise<{ notification: Record<string, string> } | { refused: string }> {
+    const t = await this.tradeOf(orderInfo)
     if (!t) return { refused: '支付请求无效' }
     const now = this.clock.now()
     if (t.confirmed) return { refused: '该笔支付已完成' }
-    if (now >= t.expiresAt) return { refused: '订单已超时' }
-    t.confirmed = true
+    if (now >= t.expires_at) return { refused: '订单已超时' }
+    // Conditional, so of two confirmations at once one takes the money.
+    const confirmed = await this.data
+      .updateTable('sandbox_payments')
+      .set({ confirmed: 1 })
+      .where('provider', '=', 'alipay')
+      .where('ref', '=', t.ref)
+      .where('confirmed', '=', 0)
+      .executeTakeFirst()
+    if (Number(confirmed.numUpdatedRows) !== 1) return { refused: '该笔支付已完成' }
     const at = new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
     const fields: Record<string, string> = {
       notify_time: at,
@@ -118,8 +139,8 @@ export class SandboxAlipay implements AlipayProvider {
       app_id: APP_ID,
       sign_type: 'HMAC-SHA256',
       trade_no: `${compactChinaTime(now).slice(0, 8)}2200${randomBytes(8).toString('hex')}`,
-      out_trade_no: t.orderNo,
-      total_amount: fenToYuanText(t.amountFen),
+      out_trade_no: t.order_no,
+      total_amount: fenToYuanText(t.amount_fen),
       trade_status: 'TRADE_SUCCESS',
       gmt_payment: at,
     }

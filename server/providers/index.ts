@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { SandboxAlipay, unconfiguredAlipay, type AlipayProvider } from './alipay.ts'
 import { providerKey } from './signing.ts'
@@ -36,16 +38,17 @@ export interface Providers {
   alipay: AlipayProvider
 }
 
-export function createProviders(settings: Settings): Providers {
+/** `data`: where the sandbox providers keep what they hold (outbox, codes), shared by every process. */
+export function createProviders(settings: Settings, data: Kysely<Database>): Providers {
   const clock = new Clock()
   // Without a configured key, a new one for each start: payment requests signed before it are void.
   const payKey = settings.sandbox ? (settings.paySandboxKey ?? randomBytes(32)) : null
   return {
     sandbox: settings.sandbox,
     clock,
-    sms: settings.sandbox ? new SandboxSms(clock) : unconfiguredSms,
-    wechat: settings.sandbox ? new SandboxWechat(clock) : unconfiguredWechat,
-    wxpay: payKey ? new SandboxWxPay(providerKey(payKey, 'wxpay'), clock) : unconfiguredWxPay,
-    alipay: payKey ? new SandboxAlipay(providerKey(payKey, 'alipay'), clock) : unconfiguredAlipay,
+    sms: settings.sandbox ? new SandboxSms(clock, data) : unconfiguredSms,
+    wechat: settings.sandbox ? new SandboxWechat(clock, data) : unconfiguredWechat,
+    wxpay: payKey ? new SandboxWxPay(providerKey(payKey, 'wxpay'), clock, data) : unconfiguredWxPay,
+    alipay: payKey ? new SandboxAlipay(providerKey(payKey, 'alipay'), clock, data) : unconfiguredAlipay,
   }
 }

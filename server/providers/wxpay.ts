@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, SandboxPaymentsTable } from '../db/schema.ts'
 import type { Clock } from './index.ts'
 import { compactChinaTime, readChinaTime, type CashierTicket, type NoticeAnswer, type PaymentNotice, type PayOrder } from './payments.ts'
 import { hasValidSign, signFields, textFields } from './signing.ts'
@@ -32,32 +34,38 @@ const MCH_ID = '1900000109'
 const PACKAGE = 'Sign=WXPay'
 
 /** The sandbox's record of a prepay order. */
-interface Prepay extends PayOrder {
-  confirmed: boolean
-}
+type Prepay = Selectable<SandboxPaymentsTable>
 
 /**
- * Development WeChat Pay. It keeps its prepay orders in memory, shows them in the sandbox cashier, and on
- * "确认支付" writes the notification WeChat Pay would send, signed with the sandbox key. The key never leaves
- * the server: the phone only ever sees signatures.
+ * Development WeChat Pay. It keeps its prepay orders in the database (so every process serving it knows
+ * them), shows them in the sandbox cashier, and on "确认支付" writes the notification WeChat Pay would send,
+ * signed with the sandbox key. The key never leaves the server: the phone only ever sees signatures.
  */
 export class SandboxWxPay implements WxPayProvider {
-  private readonly prepays = new Map<string, Prepay>()
-
   constructor(
     private readonly key: Buffer,
     private readonly clock: Clock,
+    private readonly data: Kysely<Database>,
   ) {}
+
+  private get prepays() {
+    return this.data.selectFrom('sandbox_payments').selectAll().where('provider', '=', 'wxpay')
+  }
 
   async unifiedOrder(order: PayOrder): Promise<WxAppPayment> {
     const now = this.clock.now()
-    for (const [id, p] of this.prepays) if (p.expiresAt < now - 24 * 3600 * 1000) this.prepays.delete(id)
+    await this.data.deleteFrom('sandbox_payments').where('provider', '=', 'wxpay').where('expires_at', '<', now - 24 * 3600 * 1000).execute()
     // Asking again for the same order and amount gives the same prepay order, as WeChat Pay does, so two
     // requests for one order can never both take money.
-    let prepayId = [...this.prepays].find(([, p]) => p.orderNo === order.orderNo && p.amountFen === order.amountFen && !p.confirmed)?.[0]
+    let prepayId = (
+      await this.prepays.where('order_no', '=', order.orderNo).where('amount_fen', '=', order.amountFen).where('confirmed', '=', 0).executeTakeFirst()
+    )?.ref
     if (!prepayId) {
       prepayId = `wx${compactChinaTime(now)}${randomBytes(10).toString('hex')}`
-      this.prepays.set(prepayId, { ...order, confirmed: false })
+      await this.data
+        .insertInto('sandbox_payments')
+        .values({ provider: 'wxpay', ref: prepayId, order_no: order.orderNo, amount_fen: order.amountFen, subject: order.subject, expires_at: order.expiresAt })
+        .execute()
     }
     const fields = {
       appid: APP_ID,
@@ -79,44 +87,51 @@ export class SandboxWxPay implements WxPayProvider {
   }
 
   /** The prepay order the phone's payment request names, when its parameters are ours and unchanged. */
-  private prepayOf(request: unknown): [string, Prepay] | null {
+  private async prepayOf(request: unknown): Promise<Prepay | null> {
     const fields = textFields(request)
     if (!fields || !hasValidSign(this.key, fields)) return null
-    const p = this.prepays.get(fields.prepayid ?? '')
-    return p ? [fields.prepayid, p] : null
+    return (await this.prepays.where('ref', '=', fields.prepayid ?? '').executeTakeFirst()) ?? null
   }
 
   /** The cashier sheet's view of the phone's payment request (the seven app-payment fields), or null. */
-  ticket(request: unknown): CashierTicket | null {
-    const found = this.prepayOf(request)
-    if (!found) return null
-    const [, p] = found
-    return { orderNo: p.orderNo, amountFen: p.amountFen, subject: p.subject, expiresAt: p.expiresAt, confirmed: p.confirmed }
+  async ticket(request: unknown): Promise<CashierTicket | null> {
+    const p = await this.prepayOf(request)
+    if (!p) return null
+    return { orderNo: p.order_no, amountFen: p.amount_fen, subject: p.subject, expiresAt: p.expires_at, confirmed: p.confirmed === 1 }
   }
 
   /**
    * The shopper confirmed in the cashier: the signed notification WeChat Pay sends for it, or a reason it
    * takes no money (unknown request, already paid, order expired).
    */
-  confirm(request: unknown): { notification: Record<string, string> } | { refused: string } {
-    const found = this.prepayOf(request)
-    if (!found) return { refused: '支付请求无效' }
-    const [prepayId, p] = found
+  async confirm(request: unknown): Promise<{ notification: Record<string, string> } | { refused: string }> {
+    const p = await this.prepayOf(request)
+    if (!p) return { refused: '支付请求无效' }
     const now = this.clock.now()
-    if (p.confirmed || [...this.prepays.values()].some((o) => o.orderNo === p.orderNo && o.confirmed)) {
+    if (p.confirmed || (await this.prepays.where('order_no', '=', p.order_no).where('confirmed', '=', 1).executeTakeFirst())) {
       return { refused: '该笔支付已完成' }
     }
-    if (now >= p.expiresAt) return { refused: '订单已超时' }
-    p.confirmed = true
+    if (now >= p.expires_at) return { refused: '订单已超时' }
+    // One conditional update confirms: none of the order's prepay orders may be confirmed already.
+    const confirmed = await this.data
+      .updateTable('sandbox_payments')
+      .set({ confirmed: 1 })
+      .where('provider', '=', 'wxpay')
+      .where('ref', '=', p.ref)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('sandbox_payments as o').select('o.ref').where('o.provider', '=', 'wxpay').where('o.order_no', '=', p.order_no).where('o.confirmed', '=', 1))),
+      )
+      .executeTakeFirst()
+    if (Number(confirmed.numUpdatedRows) !== 1) return { refused: '该笔支付已完成' }
     const fields: Record<string, string> = {
       appid: APP_ID,
       mch_id: MCH_ID,
       notify_id: randomBytes(16).toString('hex'),
       nonce_str: randomBytes(16).toString('hex'),
-      out_trade_no: p.orderNo,
+      out_trade_no: p.order_no,
       transaction_id: `4200${compactChinaTime(now)}${randomBytes(6).toString('hex')}`,
-      prepay_id: prepayId,
-      total_fee: String(p.amountFen),
+      prepay_id: p.ref,
+      total_fee: String(p.amount_fen),
       result_code: 'SUCCESS',
       time_end: compactChinaTime(now),
     }

@@ -12,13 +12,13 @@ afterEach(async () => app.close())
 const WITH = 9
 const WITHOUT = 10
 
-const isSet = async (memberId: number) => (await app.inject({ url: `/api/account/isSetPassword?mbId=${memberId}`, headers: loginAs(app, memberId).headers })).json()
-const setPassword = (memberId: number, password: string, mbId: string = String(memberId)) =>
+const isSet = async (memberId: number) => (await app.inject({ url: `/api/account/isSetPassword?mbId=${memberId}`, headers: (await loginAs(app, memberId)).headers })).json()
+const setPassword = async (memberId: number, password: string, mbId: string = String(memberId)) =>
   app
     .inject({
       method: 'POST',
       url: '/api/account/setPassword',
-      headers: { ...loginAs(app, memberId).headers, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...(await loginAs(app, memberId)).headers, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ password, mbId }).toString(),
     })
     .then((r) => r.json())
@@ -61,7 +61,7 @@ describe('payment password', () => {
 
 describe('coupon list', () => {
   const list = async (memberId: number, query: string) =>
-    (await app.inject({ url: `/api/coupon/list?mbId=${memberId}&${query}`, headers: loginAs(app, memberId).headers })).json()
+    (await app.inject({ url: `/api/coupon/list?mbId=${memberId}&${query}`, headers: (await loginAs(app, memberId)).headers })).json()
 
   it('lists one state at a time, newest first, at most a page', async () => {
     const usable = await list(11, 'status=1&page=1&limit=20')

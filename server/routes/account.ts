@@ -10,19 +10,19 @@ export const RELOGIN_TO_CHANGE = '为了您的资金安全，请重新登录后�
 
 /** The member's payment password. */
 export default async function account(app: App) {
-  const db = app.db
+  const data = app.data
   const clock = app.providers.clock
-  const loggedInLately = (req: Parameters<typeof loginTimeOf>[1]) => {
-    const at = loginTimeOf(db, req)
+  const loggedInLately = async (req: Parameters<typeof loginTimeOf>[1]) => {
+    const at = await loginTimeOf(data, req)
     return at !== null && Date.now() - at <= RECENT_LOGIN_MS
   }
 
-  serve(app, '/api/account/isSetPassword', async (req) => ok(hasPayPassword(db, req.memberId)))
+  serve(app, '/api/account/isSetPassword', async (req) => ok(await hasPayPassword(data, req.memberId)))
 
   serve(app, '/api/account/setPassword', async (req) => {
     // Replacing a payment password takes no old one, so a stolen token alone must not do it: only a fresh login.
-    if (hasPayPassword(db, req.memberId) && !loggedInLately(req)) throw refuse(RELOGIN_TO_CHANGE)
-    await setPayPassword(db, req.memberId, req.body.password, clock.now())
+    if ((await hasPayPassword(data, req.memberId)) && !(await loggedInLately(req))) throw refuse(RELOGIN_TO_CHANGE)
+    await setPayPassword(data, req.memberId, req.body.password, clock.now())
     return ok(null)
   })
 }

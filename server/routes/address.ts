@@ -1,6 +1,9 @@
+import type { Transaction } from 'kysely'
 import type { App } from '../app.ts'
+import { engineKind, writeTransaction } from '../db/engine.ts'
+import type { Database } from '../db/schema.ts'
 import { badRequest, ok, refuse } from '../lib/envelope.ts'
-import { addressRecord, MAX_ADDRESSES, ownAddress, type AddressRow } from '../lib/addresses.ts'
+import { addressRecord, MAX_ADDRESSES, ownAddress } from '../lib/addresses.ts'
 import { isRegion } from '../lib/areas.ts'
 import { isValidPhone, PHONE_MESSAGE } from '../lib/phone.ts'
 import { serve } from '../lib/route.ts'
@@ -31,65 +34,96 @@ function checked(form: Form) {
 
 /** The member's delivery addresses: the default first, then the newest; at most 10; always one default. */
 export default async function addresses(app: App) {
-  const db = app.db
+  const db = app.data
   const clock = app.providers.clock
-  const listOf = db.prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id DESC')
-  const countOf = db.prepare('SELECT COUNT(*) FROM addresses WHERE member_id = ?').pluck()
-  const insert = db.prepare(
-    `INSERT INTO addresses (member_id, receiver, mobile, address, province, city, area, is_default, created_at)
-     VALUES (@memberId, @receiver, @mobile, @address, @province, @city, @area, @isDefault, @now)`,
-  )
-  const update = db.prepare(
-    `UPDATE addresses SET receiver = @receiver, mobile = @mobile, address = @address, province = @province,
-       city = @city, area = @area WHERE id = @id`,
-  )
-  const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1')
-  const setDefault = db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ?')
-  const remove = db.prepare('DELETE FROM addresses WHERE id = ?')
-  const newest = db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT 1').pluck()
 
-  const add = db.transaction((memberId: number, form: ParamsOf<'/api/address/add'>) => {
+  /**
+   * Every change of a member's addresses runs in one transaction holding the member's row: the count of ten
+   * and the single default are judged with no other change of that member in between (on SQLite the write
+   * transaction alone ensures it; on PostgreSQL the row lock does).
+   */
+  const changing = <T>(memberId: number, fn: (trx: Transaction<Database>) => Promise<T>) =>
+    writeTransaction(db, async (trx) => {
+      if (engineKind(trx) === 'postgres') {
+        await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst()
+      }
+      return fn(trx)
+    })
+  const clearDefault = (trx: Transaction<Database>, memberId: number) =>
+    trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute()
+  const setDefault = (trx: Transaction<Database>, id: number) => trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute()
+
+  const add = (memberId: number, form: ParamsOf<'/api/address/add'>) => {
     const fields = checked(form)
-    const count = Number(countOf.get(memberId))
-    if (count >= MAX_ADDRESSES) throw refuse(`最多只能添加${MAX_ADDRESSES}个收货地址`)
-    const makeDefault = count === 0 || form.isDefault === 'true'
-    if (makeDefault) clearDefault.run(memberId)
-    insert.run({ ...fields, memberId, isDefault: makeDefault ? 1 : 0, now: clock.now() })
-  })
+    return changing(memberId, async (trx) => {
+      const { count } = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow()
+      if (Number(count) >= MAX_ADDRESSES) throw refuse(`最多只能添加${MAX_ADDRESSES}个收货地址`)
+      const makeDefault = Number(count) === 0 || form.isDefault === 'true'
+      if (makeDefault) await clearDefault(trx, memberId)
+      await trx
+        .insertInto('addresses')
+        .values({ ...fields, member_id: memberId, is_default: makeDefault ? 1 : 0, created_at: clock.now() })
+        .execute()
+    })
+  }
 
-  const change = db.transaction((memberId: number, form: ParamsOf<'/api/address/update'>) => {
-    const row = ownAddress(db, memberId, form.id)
-    const fields = checked(form)
-    update.run({ ...fields, id: row.id })
-    // "false" on the default leaves it: a member with addresses always has one default.
-    if (form.isDefault === 'true' && !row.is_default) {
-      clearDefault.run(memberId)
-      setDefault.run(row.id)
-    }
-  })
+  const change = (memberId: number, form: ParamsOf<'/api/address/update'>) =>
+    changing(memberId, async (trx) => {
+      const row = await ownAddress(trx, memberId, form.id)
+      const fields = checked(form)
+      await trx.updateTable('addresses').set(fields).where('id', '=', row.id).execute()
+      // "false" on the default leaves it: a member with addresses always has one default.
+      if (form.isDefault === 'true' && !row.is_default) {
+        await clearDefault(trx, memberId)
+        await setDefault(trx, row.id)
+      }
+    })
 
-  const drop = db.transaction((memberId: number, addressId: number) => {
-    const row = ownAddress(db, memberId, addressId)
-    remove.run(row.id)
-    if (row.is_default) {
-      const next = newest.get(memberId) as number | undefined
-      if (next) setDefault.run(next)
-    }
-  })
+  const drop = (memberId: number, addressId: number) =>
+    changing(memberId, async (trx) => {
+      const row = await ownAddress(trx, memberId, addressId)
+      await trx.deleteFrom('addresses').where('id', '=', row.id).execute()
+      if (row.is_default) {
+        const next = await trx
+          .selectFrom('addresses')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        if (next) await setDefault(trx, next.id)
+      }
+    })
 
-  serve(app, '/api/address/list', async (req) => ok((listOf.all(req.memberId) as AddressRow[]).map(addressRecord)))
-  serve(app, '/api/address/detail', async (req) => ok(addressRecord(ownAddress(db, req.memberId, req.query.addressId))))
-  serve(app, '/api/address/find', async (req) => ok(addressRecord(ownAddress(db, req.memberId, req.query.addressId))))
+  serve(app, '/api/address/list', async (req) =>
+    ok(
+      (
+        await db
+          .selectFrom('addresses')
+          .selectAll()
+          .where('member_id', '=', req.memberId)
+          .orderBy('is_default', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map(addressRecord),
+    ),
+  )
+  serve(app, '/api/address/detail', async (req) => ok(addressRecord(await ownAddress(db, req.memberId, req.query.addressId))))
+  serve(app, '/api/address/find', async (req) => ok(addressRecord(await ownAddress(db, req.memberId, req.query.addressId))))
   serve(app, '/api/address/add', async (req) => {
-    add(req.memberId, req.body)
+    await add(req.memberId, req.body)
     return ok(null, '添加成功')
   })
   serve(app, '/api/address/update', async (req) => {
-    change(req.memberId, req.body)
+    await change(req.memberId, req.body)
     return ok(null, '修改成功')
   })
   serve(app, '/api/address/delete', async (req) => {
-    drop(req.memberId, req.body.addressId)
+    await drop(req.memberId, req.body.addressId)
     return ok(null, '删除成功')
   })
 }

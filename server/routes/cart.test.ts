@@ -6,9 +6,9 @@ import { createMember, loginAs, testApp } from '../testing.ts'
 let app: App
 let phone = 19912340000
 /** A new member with its login headers. */
-function member() {
-  const id = createMember(app, String(++phone))
-  return { id, headers: loginAs(app, id).headers }
+async function member() {
+  const id = await createMember(app, String(++phone))
+  return { id, headers: (await loginAs(app, id)).headers }
 }
 
 interface Sku {
@@ -60,7 +60,7 @@ const numOf = (memberId: number, skuId: number) =>
 
 describe('cart arithmetic', () => {
   it('adds one unit at a time, takes one away, and deletes the item at 0', async () => {
-    const m = member()
+    const m = await member()
     const steps: [oper: string, num: number | undefined, badge: number][] = [
       ['add', 1, 1],
       ['add', 2, 2],
@@ -76,13 +76,13 @@ describe('cart arithmetic', () => {
   })
 
   it('counts the units of every item', async () => {
-    const m = member()
+    const m = await member()
     for (const sku of [inStock, inStock, other]) expect((await save(m, sku, 'add')).json().code).toBe(200)
     expect(await count(m)).toBe(3)
   })
 
   it('leaves another member\'s cart untouched', async () => {
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     await save(a, inStock, 'add')
     await save(a, inStock, 'add')
     await save(b, inStock, 'add')
@@ -94,7 +94,7 @@ describe('cart arithmetic', () => {
   })
 
   it('adds no more units than the stock holds', async () => {
-    const m = member()
+    const m = await member()
     const sku = other
     const stock = app.db.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(sku.id) as number
     app.db.prepare('UPDATE skus SET stock = 2 WHERE id = ?').run(sku.id)
@@ -109,7 +109,7 @@ describe('cart arithmetic', () => {
   })
 
   it('still lets a member take out goods that stopped being sold', async () => {
-    const m = member()
+    const m = await member()
     await save(m, other, 'add')
     await save(m, other, 'add')
     app.db.prepare('UPDATE skus SET valid = 0 WHERE id = ?').run(other.id)
@@ -132,7 +132,7 @@ describe('cart refusals', () => {
     ['another shop\'s sellerId', () => inStock, 'add', { sellerId: '999' }, '商品信息有误，请刷新后重试'],
     ['subtracting what the cart does not hold', () => inStock, 'subtract', {}, '购物车中没有该商品'],
   ] as const)('refuses %s and writes nothing', async (_name, sku, oper, extra, message) => {
-    const m = member()
+    const m = await member()
     const res = await save(m, sku(), oper, extra)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 400, message })
@@ -145,7 +145,7 @@ describe('cart refusals', () => {
     ['no skuId', { skuId: '' }],
     ['a skuId that is not a number', { skuId: '1 OR 1=1' }],
   ])('answers %s with 400', async (_name, extra) => {
-    const m = member()
+    const m = await member()
     const res = await save(m, inStock, 'add', extra)
     expect(res.statusCode).toBe(400)
     expect(await count(m)).toBe(0)
@@ -161,10 +161,10 @@ describe('cart refusals', () => {
   })
 
   it.each([
-    ['save', (a: ReturnType<typeof member>, b: ReturnType<typeof member>) => save(a, inStock, 'add', { mbId: String(b.id) })],
-    ['count', (a: ReturnType<typeof member>, b: ReturnType<typeof member>) => app.inject({ url: `/api/cart/countShopCartNum?mbId=${b.id}`, headers: a.headers })],
+    ['save', (a: Awaited<ReturnType<typeof member>>, b: Awaited<ReturnType<typeof member>>) => save(a, inStock, 'add', { mbId: String(b.id) })],
+    ['count', (a: Awaited<ReturnType<typeof member>>, b: Awaited<ReturnType<typeof member>>) => app.inject({ url: `/api/cart/countShopCartNum?mbId=${b.id}`, headers: a.headers })],
   ])('%s for another member\'s mbId answers 403', async (_name, call) => {
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     const res = await call(a, b)
     expect(res.json()).toMatchObject({ code: 403, message: '无权访问' })
     expect(numOf(b.id, inStock.id)).toBeUndefined()

@@ -1,76 +1,81 @@
+import type { Kysely } from 'kysely'
 import type { App } from '../app.ts'
+import { writeTransaction } from '../db/engine.ts'
+import type { Database } from '../db/schema.ts'
 import { forbidden, ok, refuse } from '../lib/envelope.ts'
 import { itemOf as cartItemOf } from '../lib/cartView.ts'
 import { fenToYuan } from '../lib/money.ts'
-import { groupByShop, isGone, ownSpecText, skuPicture, SKU_FACTS, type SkuFacts } from '../lib/orders.ts'
+import { groupByShop, isGone, lockMemberRule, ownSpecText, skuFacts, skuPicture } from '../lib/orders.ts'
 import { publicUrl } from '../lib/urls.ts'
 import { serve } from '../lib/route.ts'
 import type { ParamsOf } from '../../contract/index.ts'
 
 type SaveBody = ParamsOf<'/api/cart/save'>
 
-interface SkuRow {
-  spu_id: number
-  shop_id: number
-  stock: number
-  valid: number
-  saleable: number
-}
+/** Now as the cart's text timestamps are written: "2024-06-18 12:30:15", UTC. */
+const stampNow = () => new Date().toISOString().slice(0, 19).replace('T', ' ')
 
 /** The member's cart: one unit more or less of a SKU, and the units it holds. */
 export default async function cart(app: App) {
-  const db = app.db
-  const skuOf = db.prepare(
-    `SELECT k.spu_id, s.shop_id, k.stock, k.valid, s.saleable FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?`,
-  )
-  const itemOf = db.prepare('SELECT id, num FROM cart_items WHERE member_id = ? AND sku_id = ?')
-  const insertItem = db.prepare('INSERT INTO cart_items (member_id, sku_id, num) VALUES (?, ?, 1)')
-  const setNum = db.prepare("UPDATE cart_items SET num = ?, updated_at = datetime('now') WHERE id = ?")
-  const deleteItem = db.prepare('DELETE FROM cart_items WHERE id = ?')
-  const unitsOf = db.prepare('SELECT COALESCE(SUM(num), 0) FROM cart_items WHERE member_id = ?').pluck()
+  const data = app.data
 
-  const changeByOne = db.transaction((memberId: number, body: SaveBody): number => {
-    const sku = skuOf.get(body.skuId) as SkuRow | undefined
-    if (!sku) throw refuse('商品不存在')
-    // The product and shop are ours to know; a call naming others is a stale or forged page.
-    if ((body.spuId && Number(body.spuId) !== sku.spu_id) || (body.sellerId && Number(body.sellerId) !== sku.shop_id)) {
-      throw refuse('商品信息有误，请刷新后重试')
-    }
-    const item = itemOf.get(memberId, body.skuId) as { id: number; num: number } | undefined
-    if (body.oper === 'subtract') {
-      // Taking out is always allowed, also for goods no longer on sale.
-      if (!item) throw refuse('购物车中没有该商品')
-      if (item.num <= 1) {
-        deleteItem.run(item.id)
-        return 0
+  /**
+   * One unit more or less, checked against the stock. The member's cart changes queue on PostgreSQL (an
+   * advisory lock), so two taps at once cannot both pass the stock check or both insert the line.
+   */
+  const changeByOne = (memberId: number, body: SaveBody) =>
+    writeTransaction(data, async (trx): Promise<number> => {
+      await lockMemberRule(trx, 'cart', memberId)
+      const sku = await trx
+        .selectFrom('skus as k')
+        .innerJoin('spus as s', 's.id', 'k.spu_id')
+        .select(['k.spu_id', 's.shop_id', 'k.stock', 'k.valid', 's.saleable'])
+        .where('k.id', '=', body.skuId)
+        .executeTakeFirst()
+      if (!sku) throw refuse('商品不存在')
+      // The product and shop are ours to know; a call naming others is a stale or forged page.
+      if ((body.spuId && Number(body.spuId) !== sku.spu_id) || (body.sellerId && Number(body.sellerId) !== sku.shop_id)) {
+        throw refuse('商品信息有误，请刷新后重试')
       }
-      setNum.run(item.num - 1, item.id)
-      return item.num - 1
-    }
-    if (!sku.valid || !sku.saleable) throw refuse('该商品已下架')
-    if (sku.stock <= 0) throw refuse('该商品已售罄')
-    if ((item?.num ?? 0) + 1 > sku.stock) throw refuse('库存不足')
-    if (!item) {
-      insertItem.run(memberId, body.skuId)
-      return 1
-    }
-    setNum.run(item.num + 1, item.id)
-    return item.num + 1
+      const item = await trx.selectFrom('cart_items').select(['id', 'num']).where('member_id', '=', memberId).where('sku_id', '=', body.skuId).executeTakeFirst()
+      const setNum = (num: number, id: number) => trx.updateTable('cart_items').set({ num, updated_at: stampNow() }).where('id', '=', id).execute()
+      if (body.oper === 'subtract') {
+        // Taking out is always allowed, also for goods no longer on sale.
+        if (!item) throw refuse('购物车中没有该商品')
+        if (item.num <= 1) {
+          await trx.deleteFrom('cart_items').where('id', '=', item.id).execute()
+          return 0
+        }
+        await setNum(item.num - 1, item.id)
+        return item.num - 1
+      }
+      if (!sku.valid || !sku.saleable) throw refuse('该商品已下架')
+      if (sku.stock <= 0) throw refuse('该商品已售罄')
+      if ((item?.num ?? 0) + 1 > sku.stock) throw refuse('库存不足')
+      if (!item) {
+        await trx.insertInto('cart_items').values({ member_id: memberId, sku_id: body.skuId, num: 1 }).execute()
+        return 1
+      }
+      await setNum(item.num + 1, item.id)
+      return item.num + 1
+    })
+
+  serve(app, '/api/cart/save', async (req) => ok({ num: await changeByOne(req.memberId, req.body) }))
+
+  serve(app, '/api/cart/countShopCartNum', async (req) => {
+    const { units } = await data
+      .selectFrom('cart_items')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('units'))
+      .where('member_id', '=', req.memberId)
+      .executeTakeFirstOrThrow()
+    return ok(Number(units))
   })
 
-  serve(app, '/api/cart/save', async (req) => ok({ num: changeByOne(req.memberId, req.body) }))
-
-  serve(app, '/api/cart/countShopCartNum', async (req) => ok(Number(unitsOf.get(req.memberId))))
-
-  type CartRow = SkuFacts & { cart_id: number; num: number }
-  const linesOf = db.prepare(
-    `SELECT c.id AS cart_id, c.num, f.* FROM cart_items c JOIN (${SKU_FACTS}) f ON f.sku_id = c.sku_id
-     WHERE c.member_id = ? ORDER BY c.id DESC`,
-  )
-  const cartOf = (memberId: number) => linesOf.all(memberId) as CartRow[]
+  const cartOf = (db: Kysely<Database>, memberId: number) =>
+    skuFacts(db).innerJoin('cart_items as c', 'c.sku_id', 'k.id').select(['c.id as cart_id', 'c.num']).where('c.member_id', '=', memberId).orderBy('c.id', 'desc').execute()
 
   serve(app, '/api/cart/list', async (req) => {
-    const lines = cartOf(req.memberId)
+    const lines = (await cartOf(data, req.memberId))
       .filter((r) => !isGone(r))
       .map((r) => ({ cartId: r.cart_id, sku: r, num: r.num, orderable: r.num }))
     return ok(
@@ -86,7 +91,7 @@ export default async function cart(app: App) {
 
   serve(app, '/api/cart/listInvalid', async (req) =>
     ok(
-      cartOf(req.memberId)
+      (await cartOf(data, req.memberId))
         .filter(isGone)
         .map((r) => {
           const { id, skuId, image, title, ownSpec, price, num } = cartItemOf(req, r.cart_id, r, r.num)
@@ -95,41 +100,43 @@ export default async function cart(app: App) {
     ),
   )
 
-  const removeLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
   serve(app, '/api/cart/empty', async (req) => {
-    db.transaction(() => {
-      for (const r of cartOf(req.memberId).filter(isGone)) removeLine.run(r.cart_id, req.memberId)
-    })()
+    await writeTransaction(data, async (trx) => {
+      const gone = (await cartOf(trx, req.memberId)).filter(isGone).map((r) => r.cart_id)
+      if (gone.length) await trx.deleteFrom('cart_items').where('id', 'in', gone).where('member_id', '=', req.memberId).execute()
+    })
     return ok(null)
   })
 
-  const ownerOf = db.prepare('SELECT member_id FROM cart_items WHERE id = ?').pluck()
-  const deleteBatch = db.transaction((memberId: number, ids: number[]) => {
-    // Another member's id refuses the whole call, so nothing is half done. An id already gone (an item taken
-    // to 0 by its minus control still shows until the next load) counts as deleted.
-    if (ids.some((id) => {
-      const owner = ownerOf.get(id)
-      return owner !== undefined && owner !== memberId
-    })) throw forbidden()
-    for (const id of ids) removeLine.run(id, memberId)
-  })
+  const deleteBatch = (memberId: number, ids: number[]) =>
+    writeTransaction(data, async (trx) => {
+      // Another member's id refuses the whole call, so nothing is half done. An id already gone (an item taken
+      // to 0 by its minus control still shows until the next load) counts as deleted.
+      const owners = ids.length ? await trx.selectFrom('cart_items').select('member_id').where('id', 'in', ids).execute() : []
+      if (owners.some((o) => o.member_id !== memberId)) throw forbidden()
+      if (ids.length) await trx.deleteFrom('cart_items').where('id', 'in', ids).where('member_id', '=', memberId).execute()
+    })
   serve(app, '/api/cart/deleteBatch', async (req) => {
-    deleteBatch(req.memberId, [...new Set(req.body.ids.split(',').map(Number))])
+    await deleteBatch(req.memberId, [...new Set(req.body.ids.split(',').map(Number))])
     return ok(null, '删除成功')
   })
 
-  const skuFacts = db.prepare(`${SKU_FACTS} WHERE k.id = ?`)
   serve(
     app,
     '/api/goods/listItem',
-    async (req) =>
-      ok(
+    async (req) => {
+      const skuIds = [...new Set(req.body.skus.map((s) => s.skuId))]
+      // One read for every SKU named, rather than one per line.
+      const facts = skuIds.length ? await skuFacts(data).where('k.id', 'in', skuIds).execute() : []
+      const byId = new Map(facts.map((f) => [f.sku_id, f]))
+      return ok(
         req.body.skus.flatMap(({ skuId, num }) => {
-          const sku = skuFacts.get(skuId) as SkuFacts | undefined
+          const sku = byId.get(skuId)
           if (!sku) return []
           return [{ skuId, image: publicUrl(req, skuPicture(sku)), title: sku.title, ownSpec: ownSpecText(sku.own_spec), num, price: fenToYuan(sku.price) }]
         }),
-      ),
+      )
+    },
     { bodyLimit: 64 * 1024 },
   )
 }

@@ -10,6 +10,9 @@ import { NOTIFY_PATHS, type PayProvider } from './pay.ts'
 
 const NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
+/** A cashier confirmation claim is taken over after this long (its process died mid-way). */
+const CLAIM_MS = 60_000
+
 const body = {
   type: 'object',
   required: ['provider', 'request'],
@@ -27,18 +30,16 @@ const body = {
  * and like everything under /dev/ only for the clients the sandbox reaches.
  */
 export default async function sandboxCashier(app: App) {
-  await seedDemoPayPasswords(app.db)
-  const db = app.db
+  await seedDemoPayPasswords(app.data)
+  const data = app.data
   const wxpay = app.providers.wxpay instanceof SandboxWxPay ? app.providers.wxpay : null
   const alipay = app.providers.alipay instanceof SandboxAlipay ? app.providers.alipay : null
-  const orderOfNo = db.prepare('SELECT id, status, payment_type FROM orders WHERE order_no = ?')
-  // One confirmation per order at a time, so two cashiers open for one order cannot both take money.
-  const confirming = new Set<string>()
+  const orderOfNo = (no: string) => data.selectFrom('orders').select(['id', 'status', 'payment_type']).where('order_no', '=', no).executeTakeFirst()
 
   const cashierOf = (provider: PayProvider) => (provider === 'wxpay' ? wxpay : alipay)
 
-  function ticketOf(provider: PayProvider, request: unknown): CashierTicket {
-    const ticket = cashierOf(provider)?.ticket(request) ?? null
+  async function ticketOf(provider: PayProvider, request: unknown): Promise<CashierTicket> {
+    const ticket = (await cashierOf(provider)?.ticket(request)) ?? null
     if (!ticket) throw refuse('支付请求无效', 404)
     return ticket
   }
@@ -49,8 +50,8 @@ export default async function sandboxCashier(app: App) {
 
   app.post('/dev/pay/ticket', { schema: { body } }, async (req) => {
     const { provider, request } = req.body as { provider: PayProvider; request: unknown }
-    const t = ticketOf(provider, request)
-    const order = orderOfNo.get(t.orderNo) as { status: number } | undefined
+    const t = await ticketOf(provider, request)
+    const order = await orderOfNo(t.orderNo)
     return ok({
       provider,
       providerName: NAMES[provider],
@@ -64,14 +65,24 @@ export default async function sandboxCashier(app: App) {
 
   app.post('/dev/pay/confirm', { schema: { body } }, async (req) => {
     const { provider, request } = req.body as { provider: PayProvider; request: unknown }
-    const t = ticketOf(provider, request)
-    if (confirming.has(t.orderNo)) throw refuse('支付处理中，请稍候')
-    confirming.add(t.orderNo)
+    const t = await ticketOf(provider, request)
+    // One confirmation per order at a time, so two cashiers open for one order cannot both take money: the
+    // order number's row is the claim, whichever process serves the cashier. A claim older than any
+    // confirmation runs belongs to a process that died.
+    const startedAt = app.providers.clock.now()
+    await data.deleteFrom('payment_confirmations').where('order_no', '=', t.orderNo).where('started_at', '<', startedAt - CLAIM_MS).execute()
+    const claimed = await data
+      .insertInto('payment_confirmations')
+      .values({ order_no: t.orderNo, started_at: startedAt })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('order_no')
+      .executeTakeFirst()
+    if (!claimed) throw refuse('支付处理中，请稍候')
     try {
-      const before = orderOfNo.get(t.orderNo) as { status: number } | undefined
+      const before = await orderOfNo(t.orderNo)
       if (!before || before.status === ORDER_STATUS.closed) throw refuse('订单已关闭')
       if (before.status !== ORDER_STATUS.unpaid) throw refuse('订单已支付')
-      const outcome = cashierOf(provider)!.confirm(request)
+      const outcome = await cashierOf(provider)!.confirm(request)
       if ('refused' in outcome) throw refuse(outcome.refused)
       // Delivered as the provider delivers it: a request to the notification address.
       const sent = outcome.notification
@@ -82,12 +93,12 @@ export default async function sandboxCashier(app: App) {
           ? { payload: sent }
           : { payload: new URLSearchParams(sent).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
       })
-      const after = orderOfNo.get(t.orderNo) as { status: number; payment_type: number | null } | undefined
+      const after = await orderOfNo(t.orderNo)
       const type = provider === 'wxpay' ? PAYMENT_TYPE.wechat : PAYMENT_TYPE.alipay
       if (after?.status !== ORDER_STATUS.paid || after.payment_type !== type) throw refuse('支付未完成')
       return ok({ paid: true })
     } finally {
-      confirming.delete(t.orderNo)
+      await data.deleteFrom('payment_confirmations').where('order_no', '=', t.orderNo).where('started_at', '=', startedAt).execute()
     }
   })
 }

@@ -173,6 +173,7 @@ describe('keywords are matched literally', () => {
       underscoreDecoy: add('宝宝袜', '型号AB1'),
       quotes: add(`他说"好"的'水杯'`, ''),
       quotesDecoy: add('他说好的水杯', ''),
+      backslash: add('路由器\\双频', ''),
     }
   })
   afterAll(async () => lit.close())
@@ -185,6 +186,8 @@ describe('keywords are matched literally', () => {
     [`"好"的'水`, ['quotes']],
     [`'`, ['quotes']],
     ['好的水杯', ['quotesDecoy']],
+    ['\\', ['backslash']],
+    ['器\\双', ['backslash']],
   ])('%s', async (keyword, names) => {
     const res = await lit.inject(`/api/common/goods/queryGoods?${qs({ keyword, limit: 50 })}`)
     expect(res.json().data.map((e: Entry) => e.id).sort()).toEqual(names.map((n) => fixtures[n]).sort())

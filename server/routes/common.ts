@@ -1,4 +1,5 @@
 import type { App } from '../app.ts'
+import { contains, likePattern } from '../lib/textMatch.ts'
 import { ok } from '../lib/envelope.ts'
 import { publicUrl } from '../lib/urls.ts'
 import { serve } from '../lib/route.ts'
@@ -12,12 +13,13 @@ export default async function common(app: App) {
     '/api/common/category/firstClass',
     async (req) => {
       const { keyword = '' } = req.query
-      const rows = app.db
-        .prepare(
-          `SELECT id, name, picture_url AS pictureUrl FROM first_classes
-           WHERE instr(lower(name), lower(?)) > 0 ORDER BY sort, id`,
-        )
-        .all(keyword) as { id: number; name: string; pictureUrl: string }[]
+      const rows = await app.data
+        .selectFrom('first_classes')
+        .select(['id', 'name', 'picture_url as pictureUrl'])
+        .where(contains('name', likePattern(keyword)))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
       return ok(rows.map((r) => ({ ...r, pictureUrl: publicUrl(req, r.pictureUrl) })))
     },
   )

@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { App } from '../app.ts'
+import { writeTransaction } from '../db/engine.ts'
+import type { Database } from '../db/schema.ts'
 import { DEMO_AVATAR, seedDemoPasswords } from '../db/seed/members.ts'
 import { MAX_ADDRESSES } from '../lib/addresses.ts'
 import { isRegion } from '../lib/areas.ts'
@@ -23,24 +26,31 @@ const chinaTime = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().s
  * would yield. Registered only while the sandbox providers are configured.
  */
 export default async function devTools(app: App) {
-  await seedDemoPasswords(app.db)
+  await seedDemoPasswords(app.data)
 
   const sms = app.providers.sms instanceof SandboxSms ? app.providers.sms : null
   const wechat = app.providers.wechat instanceof SandboxWechat ? app.providers.wechat : null
-  const boundOpenid = app.db.prepare('SELECT 1 FROM members WHERE wx_openid = ?').pluck()
 
-  const accounts = () =>
-    (wechat?.accounts() ?? []).map((a) => ({ key: a.key, nickName: a.nickName, avatarUrl: a.avatarUrl, bound: !!boundOpenid.get(a.openid) }))
+  const accounts = async () => {
+    const list = (await wechat?.accounts()) ?? []
+    // Which of them a member is bound to, in one query.
+    const bound = new Set(
+      list.length === 0
+        ? []
+        : (await app.data.selectFrom('members').select('wx_openid').where('wx_openid', 'in', list.map((a) => a.openid)).execute()).map((r) => r.wx_openid),
+    )
+    return list.map((a) => ({ key: a.key, nickName: a.nickName, avatarUrl: a.avatarUrl, bound: bound.has(a.openid) }))
+  }
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
   })
 
   app.get('/dev/', async (_req, reply) => {
-    const outbox = (sms?.messages() ?? [])
+    const outbox = ((await sms?.messages()) ?? [])
       .map((m) => `<tr><td>${esc(m.phone)}</td><td><b>${esc(m.code)}</b></td><td>${esc(chinaTime(m.sentAt))}</td></tr>`)
       .join('')
-    const list = accounts()
+    const list = await accounts()
     const rows = list
       .map((a) => `<tr><td>${esc(a.key)}</td><td>${esc(a.nickName)}</td><td>${a.bound ? '已绑定会员' : '未绑定'}</td></tr>`)
       .join('')
@@ -66,20 +76,20 @@ export default async function devTools(app: App) {
     { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } } },
     async (req) => {
       const { phone } = req.query as { phone: string }
-      const code = sms?.lastCode(phone) ?? null
+      const code = (await sms?.lastCode(phone)) ?? null
       if (code === null) throw refuse('没有发给该手机号的验证码', 404)
       return ok({ code })
     },
   )
 
-  app.get('/dev/wx/accounts', async (req) => ok(accounts().map((a) => ({ ...a, avatarUrl: publicUrl(req, a.avatarUrl) }))))
+  app.get('/dev/wx/accounts', async (req) => ok((await accounts()).map((a) => ({ ...a, avatarUrl: publicUrl(req, a.avatarUrl) }))))
 
   app.post(
     '/dev/wx/authorize',
     { schema: { body: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: 64 } } } } },
     async (req) => {
       const { account } = req.body as { account: string }
-      const issued = wechat?.authorize(account) ?? null
+      const issued = (await wechat?.authorize(account)) ?? null
       if (!issued) throw refuse('没有这个微信账号', 404)
       const { code, account: a } = issued
       return ok({ code, userInfo: { nickName: a.nickName, avatarUrl: publicUrl(req, a.avatarUrl), openId: a.openid } })
@@ -197,6 +207,8 @@ interface MemberIn {
   superior?: string | number
 }
 
+const ORDER_STATUSES = Object.values(ORDER_STATUS)
+
 const fenOf = (value: number, name: string) => {
   const fen = toExactFen(value)
   if (fen === null || fen < 0) throw badRequest(`参数 ${name} 不正确`)
@@ -204,148 +216,196 @@ const fenOf = (value: number, name: string) => {
 }
 
 function memberFactory(app: App) {
-  const db = app.db
   const now = () => app.providers.clock.now()
-  const phoneTaken = db.prepare(
-    'SELECT EXISTS (SELECT 1 FROM members WHERE phone = ?) OR EXISTS (SELECT 1 FROM sms_codes WHERE phone = ?) OR EXISTS (SELECT 1 FROM lockouts WHERE key = ?)',
-  ).pluck()
-  const codeTaken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?').pluck()
-  const memberById = db.prepare('SELECT id FROM members WHERE id = ?').pluck()
-  const memberByPhone = db.prepare('SELECT id FROM members WHERE phone = ?').pluck()
-  const skuExists = db.prepare('SELECT 1 FROM skus WHERE id = ?').pluck()
-  // Goods a member can buy, spread over the shops: the cheapest of each shop first, then the next ones.
-  const buyable = db
-    .prepare(
-      `SELECT id FROM (
-         SELECT k.id, s.shop_id, ROW_NUMBER() OVER (PARTITION BY s.shop_id ORDER BY k.price, k.id) AS rank
-         FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20)
-       ORDER BY rank, shop_id LIMIT ?`,
-    )
-    .pluck()
-  const insertMember = db.prepare(
-    `INSERT INTO members (phone, nick_name, avatar_url, password_hash, pay_password_hash, invite_code, superior_id, balance_fen, total_income_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertAddress = db.prepare(
-    `INSERT INTO addresses (member_id, receiver, mobile, address, province, city, area, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertCartLine = db.prepare('INSERT INTO cart_items (member_id, sku_id, num) VALUES (?, ?, ?)')
-  const insertCoupon = db.prepare(
-    'INSERT INTO coupons (member_id, amount_fen, balance_fen, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const skuOf = db.prepare('SELECT k.id, s.shop_id FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?')
-  const setStatus = db.prepare('UPDATE orders SET status = ? WHERE id = ?')
 
-  function freshPhone(): string {
+  /** A phone no member, SMS code or lockout has met on this database. */
+  async function freshPhone(trx: Transaction<Database>): Promise<string> {
     for (;;) {
       const phone = PHONE_BLOCK + String(randomInt(0, 100_000_000)).padStart(8, '0')
-      if (!phoneTaken.get(phone, phone, phone)) return phone
+      const { taken } = await trx
+        .selectNoFrom((eb) =>
+          eb
+            .or([
+              eb.exists(eb.selectFrom('members').select('id').where('phone', '=', phone)),
+              eb.exists(eb.selectFrom('sms_codes').select('id').where('phone', '=', phone)),
+              eb.exists(eb.selectFrom('lockouts').select('key').where('key', '=', phone)),
+            ])
+            .as('taken'),
+        )
+        .executeTakeFirstOrThrow()
+      if (!taken) return phone
     }
   }
-  function freshInviteCode(): string {
+  async function freshInviteCode(trx: Transaction<Database>): Promise<string> {
     for (;;) {
       let code = ''
       for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-      if (!codeTaken.get(code)) return code
+      if (!(await trx.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst())) return code
     }
   }
-  function superiorOf(ref: string | number): number {
-    const id = typeof ref === 'number' ? memberById.get(ref) : /^[0-9]{1,11}$/.test(ref) && ref.length < 11 ? memberById.get(Number(ref)) : memberByPhone.get(ref)
-    if (id === undefined) throw badRequest('参数 superior 不正确')
-    return id as number
+  async function superiorOf(trx: Transaction<Database>, ref: string | number): Promise<number> {
+    const byId = typeof ref === 'number' ? ref : /^[0-9]{1,11}$/.test(ref) && ref.length < 11 ? Number(ref) : null
+    const row = await trx
+      .selectFrom('members')
+      .select('id')
+      .$if(byId !== null, (q) => q.where('id', '=', byId!))
+      .$if(byId === null, (q) => q.where('phone', '=', String(ref)))
+      .executeTakeFirst()
+    if (!row) throw badRequest('参数 superior 不正确')
+    return row.id
   }
   /** The SKU of each line: the one asked for, or the next buyable one not yet used by this list. */
-  function skusOf(lines: LineIn[]): { skuId: number; num: number }[] {
+  async function skusOf(trx: Transaction<Database>, lines: LineIn[]): Promise<{ skuId: number; num: number; shopId: number }[]> {
+    if (lines.length === 0) return []
     const asked = new Set(lines.map((l) => l.skuId).filter((id) => id !== undefined))
-    const spare = (buyable.all(lines.length + asked.size) as number[]).filter((id) => !asked.has(id))
-    const out = lines.map((l) => {
-      const skuId = l.skuId ?? spare.shift()
-      if (skuId === undefined || !skuExists.get(skuId)) throw badRequest('参数 skuId 不正确')
-      return { skuId, num: l.num ?? 1 }
+    // Goods a member can buy, spread over the shops: the cheapest of each shop first, then the next ones.
+    const spare = lines.some((l) => l.skuId === undefined)
+      ? (
+          await trx
+            .selectFrom((eb) =>
+              eb
+                .selectFrom('skus as k')
+                .innerJoin('spus as s', 's.id', 'k.spu_id')
+                .select((e) => [
+                  'k.id',
+                  's.shop_id',
+                  e.fn.agg<number>('row_number').over((o) => o.partitionBy('s.shop_id').orderBy('k.price').orderBy('k.id')).as('rank'),
+                ])
+                .where('k.valid', '=', 1)
+                .where('s.saleable', '=', 1)
+                .where('k.stock', '>=', 20)
+                .as('ranked'),
+            )
+            .select('id')
+            .orderBy('rank')
+            .orderBy('shop_id')
+            .limit(lines.length + asked.size)
+            .execute()
+        )
+          .map((r) => r.id)
+          .filter((id) => !asked.has(id))
+      : []
+    const chosen = lines.map((l) => ({ skuId: l.skuId ?? spare.shift(), num: l.num ?? 1 }))
+    const ids = chosen.map((l) => l.skuId).filter((id) => id !== undefined)
+    const shops = new Map(
+      ids.length === 0
+        ? []
+        : (await trx.selectFrom('skus as k').innerJoin('spus as s', 's.id', 'k.spu_id').select(['k.id', 's.shop_id']).where('k.id', 'in', ids).execute()).map(
+            (r) => [r.id, r.shop_id],
+          ),
+    )
+    const out = chosen.map((l) => {
+      const shopId = l.skuId === undefined ? undefined : shops.get(l.skuId)
+      if (l.skuId === undefined || shopId === undefined) throw badRequest('参数 skuId 不正确')
+      return { skuId: l.skuId, num: l.num, shopId }
     })
     if (new Set(out.map((l) => l.skuId)).size !== out.length) throw badRequest('参数 skuId 不正确')
     return out
   }
 
-  const create = db.transaction((body: MemberIn, hashes: { password: string | null; payPassword: string | null }) => {
-    const t = now()
-    const phone = freshPhone()
-    const nickName = body.nickName ?? `测试会员${phone.slice(-4)}`
-    const superiorId = body.superior === undefined ? null : superiorOf(body.superior)
-    const inviteCode = freshInviteCode()
-    const userId = Number(
-      insertMember.run(
-        phone,
-        nickName,
-        DEMO_AVATAR,
-        hashes.password,
-        hashes.payPassword,
-        inviteCode,
-        superiorId,
-        body.balance === undefined ? 0 : fenOf(body.balance, 'balance'),
-        body.totalIncome === undefined ? 0 : fenOf(body.totalIncome, 'totalIncome'),
-      ).lastInsertRowid,
-    )
+  // One transaction: a refused body leaves nothing behind. Phones and invitation codes are drawn at random
+  // and checked; the UNIQUE keys on both refuse the rare draw another request made at the same moment.
+  const create = (body: MemberIn, hashes: { password: string | null; payPassword: string | null }) =>
+    writeTransaction(app.data, async (trx) => {
+      const t = now()
+      const phone = await freshPhone(trx)
+      const nickName = body.nickName ?? `测试会员${phone.slice(-4)}`
+      const superiorId = body.superior === undefined ? null : await superiorOf(trx, body.superior)
+      const inviteCode = await freshInviteCode(trx)
+      const { id: userId } = await trx
+        .insertInto('members')
+        .values({
+          phone,
+          nick_name: nickName,
+          avatar_url: DEMO_AVATAR,
+          password_hash: hashes.password,
+          pay_password_hash: hashes.payPassword,
+          invite_code: inviteCode,
+          superior_id: superiorId,
+          balance_fen: body.balance === undefined ? 0 : fenOf(body.balance, 'balance'),
+          total_income_fen: body.totalIncome === undefined ? 0 : fenOf(body.totalIncome, 'totalIncome'),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // The member is new, so its rows in a table are exactly the ones inserted here, in id order.
+      const idsOf = async (table: 'addresses' | 'cart_items' | 'coupons') =>
+        (await trx.selectFrom(table).select('id').where('member_id', '=', userId).orderBy('id').execute()).map((r) => r.id)
 
-    const addresses: AddressIn[] =
-      typeof body.addresses === 'number'
-        ? Array.from({ length: body.addresses }, (_, i) => ({ address: `文一西路${i + 1}号` }))
-        : (body.addresses ?? [])
-    const defaults = addresses.filter((a) => a.isDefault).length
-    if (defaults > 1) throw badRequest('参数 addresses 不正确')
-    const defaultAt = defaults === 1 ? addresses.findIndex((a) => a.isDefault) : 0
-    const addressIds = addresses.map((a, i) => {
-      const record = { receiver: nickName, mobile: phone, address: `文一西路${i + 1}号`, ...SAMPLE_REGION, ...a }
-      if (!isValidPhone(record.mobile) || !isRegion(record.province, record.city, record.area) || !record.receiver.trim() || !record.address.trim()) {
-        throw badRequest('参数 addresses 不正确')
+      const addresses: AddressIn[] =
+        typeof body.addresses === 'number'
+          ? Array.from({ length: body.addresses }, (_, i) => ({ address: `文一西路${i + 1}号` }))
+          : (body.addresses ?? [])
+      const defaults = addresses.filter((a) => a.isDefault).length
+      if (defaults > 1) throw badRequest('参数 addresses 不正确')
+      const defaultAt = defaults === 1 ? addresses.findIndex((a) => a.isDefault) : 0
+      const addressRows = addresses.map((a, i) => {
+        const record = { receiver: nickName, mobile: phone, address: `文一西路${i + 1}号`, ...SAMPLE_REGION, ...a }
+        if (!isValidPhone(record.mobile) || !isRegion(record.province, record.city, record.area) || !record.receiver.trim() || !record.address.trim()) {
+          throw badRequest('参数 addresses 不正确')
+        }
+        // Created one minute apart, in the order given, as if added one by one.
+        return {
+          member_id: userId,
+          receiver: record.receiver,
+          mobile: record.mobile,
+          address: record.address,
+          province: record.province,
+          city: record.city,
+          area: record.area,
+          is_default: i === defaultAt ? (1 as const) : (0 as const),
+          created_at: t + i * 60_000,
+        }
+      })
+      if (addressRows.length) await trx.insertInto('addresses').values(addressRows).execute()
+      const addressIds = addressRows.length ? await idsOf('addresses') : []
+
+      const cart = typeof body.cart === 'number' ? Array.from({ length: body.cart }, () => ({})) : (body.cart ?? [])
+      const cartLines = await skusOf(trx, cart)
+      if (cartLines.length) {
+        await trx.insertInto('cart_items').values(cartLines.map((l) => ({ member_id: userId, sku_id: l.skuId, num: l.num }))).execute()
       }
-      // Created one minute apart, in the order given, as if added one by one.
-      return Number(
-        insertAddress.run(userId, record.receiver, record.mobile, record.address, record.province, record.city, record.area, i === defaultAt ? 1 : 0, t + i * 60_000)
-          .lastInsertRowid,
-      )
-    })
+      const cartIds = cartLines.length ? await idsOf('cart_items') : []
 
-    const cart = typeof body.cart === 'number' ? Array.from({ length: body.cart }, () => ({})) : (body.cart ?? [])
-    const cartIds = skusOf(cart).map((l) => Number(insertCartLine.run(userId, l.skuId, l.num).lastInsertRowid))
+      const coupons: CouponIn[] = typeof body.coupons === 'number' ? Array.from({ length: body.coupons }, (_, i) => ({ balance: (i + 1) * 10 })) : (body.coupons ?? [])
+      const couponRows = coupons.map((c, i) => {
+        const balanceFen = fenOf(c.balance, 'coupons')
+        const amountFen = c.amount === undefined ? balanceFen : fenOf(c.amount, 'coupons')
+        const status = c.status ?? 1
+        if (amountFen <= 0 || balanceFen > amountFen || (status === 1 && balanceFen === 0)) throw badRequest('参数 coupons 不正确')
+        return { member_id: userId, amount_fen: amountFen, balance_fen: balanceFen, status, created_at: c.createdAt ?? t - i * 60_000, expires_at: c.expiresAt ?? null }
+      })
+      if (couponRows.length) await trx.insertInto('coupons').values(couponRows).execute()
+      const couponIds = couponRows.length ? await idsOf('coupons') : []
 
-    const coupons: CouponIn[] = typeof body.coupons === 'number' ? Array.from({ length: body.coupons }, (_, i) => ({ balance: (i + 1) * 10 })) : (body.coupons ?? [])
-    const couponIds = coupons.map((c, i) => {
-      const balanceFen = fenOf(c.balance, 'coupons')
-      const amountFen = c.amount === undefined ? balanceFen : fenOf(c.amount, 'coupons')
-      const status = c.status ?? 1
-      if (amountFen <= 0 || balanceFen > amountFen || (status === 1 && balanceFen === 0)) throw badRequest('参数 coupons 不正确')
-      return Number(insertCoupon.run(userId, amountFen, balanceFen, status, c.createdAt ?? t - i * 60_000, c.expiresAt ?? null).lastInsertRowid)
-    })
-
-    if ((body.orders?.length ?? 0) > 0 && addressIds.length === 0) throw badRequest('参数 orders 需要收货地址 addresses')
-    // Saved as the member's own order save saves them (stock reserved, address copied), then moved on.
-    const orderIds = (body.orders ?? []).map((o) => {
-      const lines = skusOf(o.lines ?? [{}]).map((l) => ({ ...l, shopId: (skuOf.get(l.skuId) as { shop_id: number }).shop_id }))
-      const shops = [...new Set(lines.map((l) => l.shopId))]
-      const order = saveOrder(
-        db,
-        userId,
-        {
-          addressId: addressIds[defaultAt],
-          storeDtos: shops.map((storeId) => ({
-            storeId,
-            orderDetais: lines.filter((l) => l.shopId === storeId).map((l) => ({ cartId: 0, skuId: l.skuId, num: l.num })),
-          })),
-        },
-        t,
-      )
-      if (o.status === ORDER_STATUS.closed) closeOrder(db, order, t)
-      else if (o.status !== ORDER_STATUS.unpaid) {
-        if (!markOrderPaid(db, order.id, o.paymentType ?? 1, t)) throw refuse('订单状态设置失败', 500)
-        if (o.status !== ORDER_STATUS.paid) setStatus.run(o.status, order.id)
+      if ((body.orders?.length ?? 0) > 0 && addressIds.length === 0) throw badRequest('参数 orders 需要收货地址 addresses')
+      // Saved as the member's own order save saves them (stock reserved, address copied), then moved on.
+      const orderIds: number[] = []
+      for (const o of body.orders ?? []) {
+        const lines = await skusOf(trx, o.lines ?? [{}])
+        const shops = [...new Set(lines.map((l) => l.shopId))]
+        const order = await saveOrder(
+          trx,
+          userId,
+          {
+            addressId: addressIds[defaultAt],
+            storeDtos: shops.map((storeId) => ({
+              storeId,
+              orderDetais: lines.filter((l) => l.shopId === storeId).map((l) => ({ cartId: 0, skuId: l.skuId, num: l.num })),
+            })),
+          },
+          t,
+        )
+        if (o.status === ORDER_STATUS.closed) await closeOrder(trx, order, t)
+        else if (o.status !== ORDER_STATUS.unpaid) {
+          if (!(await markOrderPaid(trx, order.id, o.paymentType ?? 1, t))) throw refuse('订单状态设置失败', 500)
+          const status = ORDER_STATUSES.find((s) => s === o.status)
+          if (status !== undefined && status !== ORDER_STATUS.paid) await trx.updateTable('orders').set({ status }).where('id', '=', order.id).execute()
+        }
+        orderIds.push(order.id)
       }
-      return order.id
-    })
 
-    return { phone, token: issueToken(db, userId), userId, inviteCode, nickName, addressIds, cartIds, couponIds, orderIds }
-  })
+      return { phone, userId, inviteCode, nickName, addressIds, cartIds, couponIds, orderIds }
+    })
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
     // Minting members and their tokens stays on this machine, whoever else the sandbox answers.
@@ -357,7 +417,9 @@ function memberFactory(app: App) {
       body.password === undefined ? null : hashPassword(body.password),
       body.payPassword === undefined ? null : hashPassword(body.payPassword),
     ])
-    return ok(create(body, { password, payPassword }))
+    const made = await create(body, { password, payPassword })
+    const { phone, ...rest } = made
+    return ok({ phone, token: await issueToken(app.data, made.userId), ...rest })
   }
 
   app.post('/dev/member', { schema: { body: memberBody } }, handle)

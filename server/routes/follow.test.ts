@@ -6,9 +6,9 @@ import { createMember, loginAs, testApp } from '../testing.ts'
 // the two kinds, served by one rule, are held apart.
 let app: App
 let phone = 19942340000
-function member() {
-  const id = createMember(app, String(++phone))
-  return { id, headers: loginAs(app, id).headers }
+async function member() {
+  const id = await createMember(app, String(++phone))
+  return { id, headers: (await loginAs(app, id)).headers }
 }
 
 beforeAll(async () => {
@@ -31,7 +31,7 @@ describe('follows of goods and of shops', () => {
     { one: KINDS[0], other: KINDS[1] },
     { one: KINDS[1], other: KINDS[0] },
   ])('following and cancelling $one.kind 3 leaves $other.kind 3 followed', async ({ one, other }) => {
-    const m = member()
+    const m = await member()
     await call(other.kind, 'follow', m, 3)
     expect((await call(one.kind, 'follow', m, 3)).code).toBe(200)
     const count = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE member_id = ?`).pluck().get(m.id)
@@ -42,7 +42,7 @@ describe('follows of goods and of shops', () => {
   })
 
   it.each(KINDS)('answers $kind follows with the texts the pages show', async ({ kind }) => {
-    const m = member()
+    const m = await member()
     expect(await call(kind, 'follow', m, 1)).toMatchObject({ code: 200, message: '关注成功', data: null })
     expect(await call(kind, 'cancel', m, 1)).toMatchObject({ code: 200, message: '已取消关注', data: null })
   })

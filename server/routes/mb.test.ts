@@ -43,7 +43,7 @@ const sendCodeRaw = async (phone: string) => (await app.inject(`/api/common/mb/s
 async function sendCode(phone: string): Promise<string> {
   const env = await sendCodeRaw(phone)
   expect(env).toMatchObject({ code: 200 })
-  return lastSmsCode(app, phone)!
+  return (await lastSmsCode(app, phone))!
 }
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -91,7 +91,7 @@ describe('sendCode', () => {
     const res = await app.inject(`/api/common/mb/sendCode?phone=${encodeURIComponent(phone)}`)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, message: '请输入正确的11位手机号码' })
-    expect(lastSmsCode(app, phone)).toBeNull()
+    expect(await lastSmsCode(app, phone)).toBeNull()
   })
 
   it('sends at most once a minute per phone', async () => {
@@ -550,7 +550,7 @@ describe('login proofs stay with the client that earned them', () => {
         await sendCode(M3)
         expect(await post(BIND, await xiaoluForm(M3))).toMatchObject({ code: 200 })
       },
-      () => send(VERIFY, { phone: M3, code: lastSmsCode(app, M3)! }),
+      async () => send(VERIFY, { phone: M3, code: (await lastSmsCode(app, M3))! }),
       [BINDING_COOKIE, WECHAT_PROOF_COOKIE],
       async (replay: Browser) => post(BIND, await xiaoluForm(M3), replay),
       '微信授权失败',
@@ -677,7 +677,7 @@ describe('passLogin', () => {
 
 describe('changePwd', () => {
   it('sets the new password and ends every session of the member', async () => {
-    const { token } = loginAs(app, 1)
+    const { token } = await loginAs(app, 1)
     const code = await sendCode(M1)
     expect(await post('/api/common/mb/changePwd', { phone: M1, code, password: 'newpw99' })).toMatchObject({ code: 200 })
     expect(await isLogin(token)).toBe(false)
@@ -691,7 +691,7 @@ describe('changePwd', () => {
     ['a password of 12 characters', M1, (c: string) => c, 'abcdefghijkl', 400, '请输入6-11位密码'],
     ['a phone that is no member', NEW, (c: string) => c, 'newpw99', 200, '该手机号尚未注册'],
   ])('refuses %s and keeps the old password', async (_case, phone, codeOf, password, status, message) => {
-    const { token } = loginAs(app, 1)
+    const { token } = await loginAs(app, 1)
     const code = await sendCode(phone)
     const res = await app.inject({
       method: 'POST',

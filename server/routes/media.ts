@@ -32,7 +32,7 @@ const hueOf = (n: number) => (n * 47) % 360
 
 /** Pictures of the demo mall, drawn on request from the names in the database. */
 export default async function media(app: App) {
-  const db = app.db
+  const db = app.data
   const send = (reply: FastifyReply, svg: string | null) =>
     svg === null
       ? reply.status(404).type('text/plain; charset=utf-8').send('Not found')
@@ -46,36 +46,40 @@ export default async function media(app: App) {
 
   app.get('/media/class/:id.svg', async (req, reply) => {
     const id = Number((req.params as { id: string }).id)
-    const row = db.prepare('SELECT name FROM first_classes WHERE id = ?').get(id) as { name: string } | undefined
+    const row = await db.selectFrom('first_classes').select('name').where('id', '=', id).executeTakeFirst()
     return send(reply, row ? tileSvg(row.name, hueOf(id), 200) : null)
   })
 
-  const secondClass = db.prepare('SELECT name FROM second_classes WHERE id = ?').pluck()
   app.get('/media/class2/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const name = id === null ? undefined : (secondClass.get(id) as string | undefined)
-    return send(reply, name === undefined ? null : tileSvg(name, hueOf(id!), 200))
+    const row = id === null ? undefined : await db.selectFrom('second_classes').select('name').where('id', '=', id).executeTakeFirst()
+    return send(reply, row === undefined ? null : tileSvg(row.name, hueOf(id!), 200))
   })
 
-  const shopName = db.prepare('SELECT store_name FROM shops WHERE id = ?').pluck()
   app.get('/media/shop/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const name = id === null ? undefined : (shopName.get(id) as string | undefined)
-    return send(reply, name === undefined ? null : tileSvg(name, hueOf(id! + 3), 200))
+    const row = id === null ? undefined : await db.selectFrom('shops').select('store_name').where('id', '=', id).executeTakeFirst()
+    return send(reply, row === undefined ? null : tileSvg(row.store_name, hueOf(id! + 3), 200))
   })
 
   // "/media/goods/<product id>-<n>.svg": the product's n-th picture.
-  const spuTitle = db.prepare('SELECT title FROM spus WHERE id = ?').pluck()
   app.get('/media/goods/:file', async (req, reply) => {
     const m = /^([0-9]{1,10})-([1-9])\.svg$/.exec(fileOf(req))
-    const title = m ? (spuTitle.get(Number(m[1])) as string | undefined) : undefined
-    return send(reply, title === undefined ? null : tileSvg(shortName(title), (hueOf(Number(m![1])) + Number(m![2]) * 25) % 360))
+    const row = m ? await db.selectFrom('spus').select('title').where('id', '=', Number(m[1])).executeTakeFirst() : undefined
+    return send(reply, row === undefined ? null : tileSvg(shortName(row.title), (hueOf(Number(m![1])) + Number(m![2]) * 25) % 360))
   })
 
-  const skuRow = db.prepare('SELECT s.title, k.indexes, k.own_spec FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.id = ?')
   app.get('/media/sku/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const row = id === null ? undefined : (skuRow.get(id) as { title: string; indexes: string; own_spec: string } | undefined)
+    const row =
+      id === null
+        ? undefined
+        : await db
+            .selectFrom('skus as k')
+            .innerJoin('spus as s', 's.id', 'k.spu_id')
+            .select(['s.title', 'k.indexes', 'k.own_spec'])
+            .where('k.id', '=', id)
+            .executeTakeFirst()
     if (!row) return send(reply, null)
     // A SKU with a colour option is shown in that colour (a black charger is black); others get a colour of
     // their own combination, so choosing an option still visibly changes the picture.
@@ -85,30 +89,32 @@ export default async function media(app: App) {
     return send(reply, tileSvg(shortName(row.title), hue))
   })
 
-  const carousel = db.prepare(
-    `SELECT c.type, s.title, p.store_name FROM carousels c
-     LEFT JOIN spus s ON c.type = 1 AND s.id = c.link_id LEFT JOIN shops p ON c.type <> 1 AND p.id = c.link_id
-     WHERE c.id = ?`,
-  )
   app.get('/media/carousel/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const row = id === null ? undefined : (carousel.get(id) as { type: number; title: string | null; store_name: string | null } | undefined)
+    const row =
+      id === null
+        ? undefined
+        : await db
+            .selectFrom('carousels as c')
+            .leftJoin('spus as s', (join) => join.on('c.type', '=', 1).onRef('s.id', '=', 'c.link_id'))
+            .leftJoin('shops as p', (join) => join.on('c.type', '<>', 1).onRef('p.id', '=', 'c.link_id'))
+            .select(['c.type', 's.title', 'p.store_name'])
+            .where('c.id', '=', id)
+            .executeTakeFirst()
     if (!row) return send(reply, null)
     const svg = row.type === 1 ? bannerSvg(shortName(row.title ?? ''), '精选好物 限时特惠', hueOf(id! + 1)) : bannerSvg(row.store_name ?? '', '进店逛逛', hueOf(id! + 5))
     return send(reply, svg)
   })
 
-  const bannerTitle = db.prepare('SELECT title FROM banners WHERE id = ?').pluck()
   app.get('/media/banner/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const title = id === null ? undefined : (bannerTitle.get(id) as string | undefined)
-    return send(reply, title === undefined ? null : bannerSvg(title, '活动进行中', hueOf(id! + 2)))
+    const row = id === null ? undefined : await db.selectFrom('banners').select('title').where('id', '=', id).executeTakeFirst()
+    return send(reply, row === undefined ? null : bannerSvg(row.title, '活动进行中', hueOf(id! + 2)))
   })
 
-  const headlineTitle = db.prepare('SELECT title FROM publishes WHERE id = ?').pluck()
   app.get('/media/headline/:file', async (req, reply) => {
     const id = idOf(fileOf(req))
-    const title = id === null ? undefined : (headlineTitle.get(id) as string | undefined)
-    return send(reply, title === undefined ? null : bannerSvg(title, 'Velmora 头条', hueOf(id! + 4)))
+    const row = id === null ? undefined : await db.selectFrom('publishes').select('title').where('id', '=', id).executeTakeFirst()
+    return send(reply, row === undefined ? null : bannerSvg(row.title, 'Velmora 头条', hueOf(id! + 4)))
   })
 }

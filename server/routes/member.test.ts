@@ -10,7 +10,7 @@ beforeEach(async () => {
 afterEach(async () => app?.close())
 
 async function info(as: number | null, mbId: string) {
-  const headers = as === null ? {} : loginAs(app, as).headers
+  const headers = as === null ? {} : (await loginAs(app, as)).headers
   const res = await app.inject({ url: `/api/member/center/info?mbId=${mbId}`, headers: { ...headers, host: 'shop.test' } })
   return { status: res.statusCode, env: res.json() }
 }
@@ -62,7 +62,7 @@ describe('setPassword', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/member/setPassword',
-      headers: { ...loginAs(app, as).headers, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...(await loginAs(app, as)).headers, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(form).toString(),
     })
     return res.json()

@@ -11,9 +11,9 @@ interface Who {
   id: number
   headers: Record<string, string>
 }
-function member(): Who {
-  const id = createMember(app, String(++phone))
-  return { id, headers: loginAs(app, id).headers }
+async function member(): Promise<Who> {
+  const id = await createMember(app, String(++phone))
+  return { id, headers: (await loginAs(app, id)).headers }
 }
 
 const form = (who: Who, url: string, body: Record<string, string>) =>
@@ -73,7 +73,7 @@ afterAll(async () => app.close())
 
 describe('the cart', () => {
   it('groups the goods that can be bought by shop and lists the rest as invalid', async () => {
-    const m = member()
+    const m = await member()
     const a1 = sku(1, 1990, 10)
     const b1 = sku(2, 50, 10)
     const a2 = sku(1, 100, 3)
@@ -102,8 +102,8 @@ describe('the cart', () => {
   })
 
   it('deletes only the member’s own lines, and none when one id is another’s', async () => {
-    const owner = member()
-    const other = member()
+    const owner = await member()
+    const other = await member()
     const s = sku(1, 100, 10)
     const mine = putInCart(owner, s, 1)
     const theirs = putInCart(other, s, 1)
@@ -121,7 +121,7 @@ describe('the cart', () => {
   })
 
   it('lists the goods of SKUs and quantities', async () => {
-    const m = member()
+    const m = await member()
     const s = sku(1, 990, 10)
     const res = await json(m, '/api/goods/listItem', { skus: [{ num: 2, skuId: s.id }, { num: 1, skuId: 99999999 }] })
     expect(res.json().data).toEqual([expect.objectContaining({ skuId: s.id, num: 2, price: 9.9, ownSpec: '红 L' })])
@@ -129,8 +129,8 @@ describe('the cart', () => {
   })
 
   it('answers another member’s cart line and a gone one alike when pricing', async () => {
-    const owner = member()
-    const m = member()
+    const owner = await member()
+    const m = await member()
     const s = sku(1, 100, 10)
     const theirs = putInCart(owner, s, 1)
     const mine = putInCart(m, s, 1)
@@ -147,7 +147,7 @@ describe('the cart', () => {
 
 describe('saving an order', () => {
   it('orders cart lines: stock reserved, lines removed, close time 15 minutes on in China time', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 1990, 10)
     const t = sku(2, 50, 10)
@@ -172,7 +172,7 @@ describe('saving an order', () => {
     [100, 100, 0],
     [40.3, 0.05, 40.25],
   ])('pays max(0, %s − %s) = %s with the coupon', async (total, balance, payment) => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, Math.round(total * 100), 5)
     const couponId = coupon(m, 20000, Math.round(balance * 100))
@@ -188,7 +188,7 @@ describe('saving an order', () => {
 
   it('gives the last unit to one of two members ordering it at once', async () => {
     const s = sku(1, 100, 1)
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     const [addrA, addrB] = [await addressOf(a), await addressOf(b)]
     const replies = await Promise.all([
       json(a, '/api/order/saveOrder', body(a, addrA, [{ storeId: 1, skuId: s.id, num: 1 }])),
@@ -201,7 +201,7 @@ describe('saving an order', () => {
   })
 
   it('makes one order of 50 saves of the same cart lines at once', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 100)
     const cartId = putInCart(m, s, 2)
@@ -213,8 +213,8 @@ describe('saving an order', () => {
   })
 
   it('refuses another member’s address or coupon with 403, another’s or a gone cart line as gone, and changes nothing', async () => {
-    const m = member()
-    const other = member()
+    const m = await member()
+    const other = await member()
     const mine = await addressOf(m)
     const theirs = await addressOf(other)
     const s = sku(1, 100, 10)
@@ -244,7 +244,7 @@ describe('saving an order', () => {
   })
 
   it('refuses what cannot be ordered, with a clear message', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 2)
     const unsold = sku(1, 100, 5, { valid: 0 })
@@ -280,12 +280,12 @@ describe('saving an order', () => {
     ['storeDtos that is no list', '{"addressId":1,"storeDtos":{}}'],
     ['a body that is no JSON', '{"storeDtos":['],
   ])('refuses %s as a bad request', async (_name, raw) => {
-    const m = member()
+    const m = await member()
     expect((await json(m, '/api/order/saveOrder', raw)).json().code).toBe(400)
   })
 
   it('takes its own ids as numbers or as their decimal text, and refuses ids it cannot hold as bad requests', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 5)
     const couponId = coupon(m, 100, 10)
@@ -305,7 +305,7 @@ describe('saving an order', () => {
   })
 
   it('refuses a huge body', async () => {
-    const m = member()
+    const m = await member()
     const lines = Array.from({ length: 5000 }, () => ({ cartId: 0, num: 1, skuId: 1 }))
     const res = await json(m, '/api/order/saveOrder', { addressId: 1, storeDtos: [{ storeId: 1, orderDetais: lines }] })
     expect(res.statusCode).toBe(413)
@@ -318,7 +318,7 @@ describe('saving with an idempotency key', () => {
   const ordersOf = (who: Who) => app.db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(who.id) as number
 
   it('makes one order of 20 saves with one key at once, and answers each with it', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 100)
     const b = body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }])
@@ -330,7 +330,7 @@ describe('saving with an idempotency key', () => {
   })
 
   it('answers a repeat after the reply was lost with the order already saved, even once its cart lines are gone', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 10)
     const cartId = putInCart(m, s, 2)
@@ -347,7 +347,7 @@ describe('saving with an idempotency key', () => {
   })
 
   it('keeps keys apart by member, refuses a key reused for another order or malformed, and keeps no refusal', async () => {
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     const [addrA, addrB] = [await addressOf(a), await addressOf(b)]
     const s = sku(1, 100, 1)
     const saveA = (await keyed(a, 'k-shared-key', body(a, addrA, [{ storeId: 1, skuId: s.id, num: 1 }]))).json()
@@ -374,7 +374,7 @@ describe('saving with an idempotency key', () => {
 
 describe('unpaid orders', () => {
   it('close at their close time and give back stock and coupon, when read and by the sweep', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 5000, 3)
     const couponId = coupon(m, 1000, 1000)
@@ -387,38 +387,39 @@ describe('unpaid orders', () => {
     expect(app.db.prepare('SELECT status FROM coupons WHERE id = ?').pluck().get(couponId)).toBe(2)
 
     // Just before the close time nothing closes; at it, reading the order closes it.
-    expect(closeExpiredOrders(app.db, start + PAY_WINDOW_MS - 1)).toBe(0)
-    expect(ownOrder(app.db, m.id, first.orderId, start + PAY_WINDOW_MS).status).toBe(5)
+    expect(await closeExpiredOrders(app.data, start + PAY_WINDOW_MS - 1)).toBe(0)
+    expect((await ownOrder(app.data, m.id, first.orderId, start + PAY_WINDOW_MS)).status).toBe(5)
     expect(stockOf(s)).toBe(2)
     expect(app.db.prepare('SELECT balance_fen, status FROM coupons WHERE id = ?').get(couponId)).toEqual({ balance_fen: 1000, status: 1 })
     // A closed order is not paid later.
-    expect(markOrderPaid(app.db, first.orderId, 3, start + PAY_WINDOW_MS)).toBe(false)
+    expect(await markOrderPaid(app.data, first.orderId, 3, start + PAY_WINDOW_MS)).toBe(false)
 
     // The sweep closes the rest.
-    expect(closeExpiredOrders(app.db, start + PAY_WINDOW_MS)).toBe(1)
+    expect(await closeExpiredOrders(app.data, start + PAY_WINDOW_MS)).toBe(1)
     expect(orderOf(second.orderId).status).toBe(5)
     expect(stockOf(s)).toBe(3)
-    expect(() => ownOrder(app.db, member().id, second.orderId, start)).toThrow('无权访问')
+    const stranger = await member()
+    await expect(ownOrder(app.data, stranger.id, second.orderId, start)).rejects.toThrow('无权访问')
   })
 
   it('are paid once, before their close time', async () => {
-    const m = member()
+    const m = await member()
     const addressId = await addressOf(m)
     const s = sku(1, 100, 3)
     const now = Date.parse('2024-07-02T10:00:00+08:00')
     app.providers.clock.set(now)
     const { orderId } = (await json(m, '/api/order/saveOrder', body(m, addressId, [{ storeId: 1, skuId: s.id, num: 1 }]))).json().data
-    expect(markOrderPaid(app.db, orderId, 1, now + 1000)).toBe(true)
-    expect(markOrderPaid(app.db, orderId, 1, now + 2000)).toBe(false)
+    expect(await markOrderPaid(app.data, orderId, 1, now + 1000)).toBe(true)
+    expect(await markOrderPaid(app.data, orderId, 1, now + 2000)).toBe(false)
     expect(orderOf(orderId)).toMatchObject({ status: 2, payment_type: 1 })
-    expect(closeExpiredOrders(app.db, now + PAY_WINDOW_MS * 2)).toBe(0)
+    expect(await closeExpiredOrders(app.data, now + PAY_WINDOW_MS * 2)).toBe(0)
     expect(stockOf(s)).toBe(2)
   })
 })
 
 describe('pricing at once and the coupon balance', () => {
   it('prices one SKU with its quantity and flags stock below it', async () => {
-    const m = member()
+    const m = await member()
     const s = sku(4, 1250, 2)
     const data = (await get(m, `/api/order/confirmOrderGoods?skuId=${s.id}&num=5`)).json().data
     expect(data.totalPrice).toBe(25)
@@ -431,7 +432,7 @@ describe('pricing at once and the coupon balance', () => {
   })
 
   it('serves the usable coupon with a balance, or null', async () => {
-    const m = member()
+    const m = await member()
     expect((await get(m, '/api/coupon/balance')).json()).toMatchObject({ code: 200, data: null })
     coupon(m, 5000, 0, 2)
     coupon(m, 5000, 5000, 3)
@@ -441,7 +442,7 @@ describe('pricing at once and the coupon balance', () => {
   })
 
   it('offers the coupon that deducts the most: the largest balance, the oldest among equals', async () => {
-    const m = member()
+    const m = await member()
     const at = (day: number) => Date.parse(`2024-05-${String(day).padStart(2, '0')}T10:00:00+08:00`)
     const add = (amountFen: number, balanceFen: number, createdAt: number, expiresAt: number | null = null) =>
       Number(

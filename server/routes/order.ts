@@ -1,26 +1,27 @@
 import type { App } from '../app.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { pricingOf } from '../lib/cartView.ts'
-import { closeExpiredOrders, isGone, payDataOf, saveOrder, SKU_FACTS, STALE_CART_LINES, startOrderCloser, type PricedLine, type SkuFacts } from '../lib/orders.ts'
+import { writeTransaction } from '../db/engine.ts'
+import { closeExpiredOrders, isGone, payDataOf, saveOrder, skuFacts, STALE_CART_LINES, startOrderCloser, type PricedLine } from '../lib/orders.ts'
 import { Replays, replayScope } from '../lib/replays.ts'
 import { serve } from '../lib/route.ts'
 import { refuseTooManyUnpaid } from '../lib/unpaid.ts'
 
 /** Pricing the goods to order, and saving the order. */
 export default async function order(app: App) {
-  const db = app.db
+  const data = app.data
   const clock = app.providers.clock
-  const replays = new Replays(db, () => clock.now())
-  const skuOf = db.prepare(`${SKU_FACTS} WHERE k.id = ?`)
-  const cartLinesOf = (ids: number[]) =>
-    db
-      .prepare(`SELECT c.id AS cart_id, c.member_id, c.num, f.* FROM cart_items c JOIN (${SKU_FACTS}) f ON f.sku_id = c.sku_id WHERE c.id IN (${ids.map(() => '?').join(',')}) ORDER BY c.id DESC`)
-      .all(...ids) as (SkuFacts & { cart_id: number; member_id: number; num: number })[]
+  const replays = new Replays(data, () => clock.now())
 
   serve(app, '/api/order/confirmOrderCart', async (req) => {
-    closeExpiredOrders(db, clock.now())
+    await closeExpiredOrders(data, clock.now())
     const ids = [...new Set(req.query.ids.split(',').map(Number))]
-    const rows = cartLinesOf(ids)
+    const rows = await skuFacts(data)
+      .innerJoin('cart_items as c', 'c.sku_id', 'k.id')
+      .select(['c.id as cart_id', 'c.member_id', 'c.num'])
+      .where('c.id', 'in', ids)
+      .orderBy('c.id', 'desc')
+      .execute()
     // A line deleted or ordered meanwhile (another tab) and another member's line get the same answer, so
     // nothing tells which ids exist.
     if (rows.length !== ids.length || rows.some((r) => r.member_id !== req.memberId)) throw refuse(STALE_CART_LINES)
@@ -31,8 +32,8 @@ export default async function order(app: App) {
   })
 
   serve(app, '/api/order/confirmOrderGoods', async (req) => {
-    closeExpiredOrders(db, clock.now())
-    const sku = skuOf.get(req.query.skuId) as SkuFacts | undefined
+    await closeExpiredOrders(data, clock.now())
+    const sku = await skuFacts(data).where('k.id', '=', req.query.skuId).executeTakeFirst()
     if (!sku) throw refuse('商品不存在')
     if (!sku.valid || !sku.saleable) throw refuse('该商品已下架')
     if (sku.stock <= 0) throw refuse('该商品已售罄')
@@ -48,19 +49,19 @@ export default async function order(app: App) {
       // A repeat of a save whose reply was lost answers the order already saved.
       const scope = replayScope(req, req.memberId, { couponId, addressId, storeDtos })
       return replays.once(scope, async (keep) =>
-        db.transaction(() => {
-          refuseTooManyUnpaid(db, req.memberId, app.settings.maxUnpaidOrders, clock.now())
-          const saved = saveOrder(db, req.memberId, { couponId, addressId, storeDtos }, clock.now())
+        writeTransaction(data, async (trx) => {
+          await refuseTooManyUnpaid(trx, req.memberId, app.settings.maxUnpaidOrders, clock.now())
+          const saved = await saveOrder(trx, req.memberId, { couponId, addressId, storeDtos }, clock.now())
           const answer = ok(payDataOf(saved), saved.payment_fen === 0 ? '优惠券已全额抵扣' : '下单成功')
-          keep(answer)
+          await keep(trx, answer)
           return answer
-        })(),
+        }),
       )
     },
     { bodyLimit: 64 * 1024 },
   )
 
   // Unpaid orders are also closed when next read; the timer gives their stock back without waiting for that.
-  const stop = startOrderCloser(db, clock)
+  const stop = startOrderCloser(data, clock)
   app.addHook('onClose', async () => stop())
 }

@@ -26,18 +26,18 @@ function sku() {
 }
 
 /** A saved, unpaid order of the member for `num` units of the cheapest SKU. */
-function newOrder(memberId = PAYER, num = 2): OrderRow {
+async function newOrder(memberId = PAYER, num = 2): Promise<OrderRow> {
   const k = sku()
   const addressId = app.db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId) as number
-  return saveOrder(app.db, memberId, { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num }] }] }, app.providers.clock.now())
+  return saveOrder(app.data, memberId, { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num }] }] }, app.providers.clock.now())
 }
 
-const form = (memberId: number, url: string, fields: Record<string, string>) =>
+const form = async (memberId: number, url: string, fields: Record<string, string>) =>
   app
     .inject({
       method: 'POST',
       url,
-      headers: { ...loginAs(app, memberId).headers, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...(await loginAs(app, memberId)).headers, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     })
     .then((r) => r.json())
@@ -88,7 +88,7 @@ const notifyWx = (body: unknown) => app.inject({ method: 'POST', url: '/notify/w
 
 describe('balance payment', () => {
   it('50 payments of one order at once make one debit, one flow entry and one sale', async () => {
-    const o = newOrder(PAYER, 3)
+    const o = await newOrder(PAYER, 3)
     const spuId = sku().spuId
     const before = { balance: balanceOf(PAYER), sales: salesOf(spuId) }
     const replies = await Promise.all(Array.from({ length: 50 }, () => balancePay(o)))
@@ -101,7 +101,7 @@ describe('balance payment', () => {
   }, 30_000)
 
   it('locks the member for 15 minutes after five wrong passwords, counted before the check', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     for (let i = 1; i <= 4; i++) expect(await balancePay(o, '000000')).toMatchObject({ code: 400, message: '支付密码错误' })
     expect(await balancePay(o, '000000')).toMatchObject({ message: LOCKED_MESSAGE })
     expect(await balancePay(o, PASSWORD)).toMatchObject({ message: LOCKED_MESSAGE })
@@ -110,18 +110,18 @@ describe('balance payment', () => {
     expect(await balancePay(o, PASSWORD)).toMatchObject({ message: LOCKED_MESSAGE })
     // The lock ends; the order itself closes at 15 minutes, so a fresh one is paid.
     app.providers.clock.advance(61 * 1000)
-    expect(await balancePay(newOrder(), PASSWORD)).toMatchObject({ code: 200 })
+    expect(await balancePay(await newOrder(), PASSWORD)).toMatchObject({ code: 200 })
   }, 30_000)
 
   it('a burst of wrong passwords still stops at five checks', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const replies = await Promise.all(Array.from({ length: 12 }, () => balancePay(o, '999999')))
     expect(replies.filter((r) => r.message === '支付密码错误')).toHaveLength(4)
     expect(replies.filter((r) => r.message === LOCKED_MESSAGE)).toHaveLength(8)
   }, 30_000)
 
   it('refuses without a payment password, without enough balance, and leaves everything as it was', async () => {
-    const o = newOrder(STRANGER)
+    const o = await newOrder(STRANGER)
     expect(await balancePay(o, '123456', STRANGER)).toMatchObject({ message: '请先设置支付密码' })
     await form(STRANGER, '/api/account/setPassword', { mbId: String(STRANGER), password: '258025' })
     app.db.prepare('UPDATE members SET balance_fen = ? WHERE id = ?').run(o.payment_fen - 1, STRANGER)
@@ -137,7 +137,7 @@ describe('balance payment', () => {
     ['an order that does not exist', () => ({ orderId: '999999', orderNo: '' }), '无权访问'],
     ['no order at all', () => ({ orderId: '', orderNo: '' }), '订单不存在'],
   ])('refuses %s', async (_name, refOf, message) => {
-    const o = newOrder(PAYER)
+    const o = await newOrder(PAYER)
     app.db.prepare('UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = 9) WHERE id = ?').run(STRANGER)
     const env = await form(STRANGER, '/api/balance/pay', { mbId: String(STRANGER), password: PASSWORD, ...refOf(o) })
     expect(env.message).toBe(message)
@@ -146,8 +146,8 @@ describe('balance payment', () => {
   })
 
   it('refuses an id and a number of two different orders', async () => {
-    const a = newOrder()
-    const b = newOrder()
+    const a = await newOrder()
+    const b = await newOrder()
     expect(await balancePay(a, PASSWORD, PAYER, { orderNo: b.order_no })).toMatchObject({ message: '订单信息有误' })
     expect(orderOf(a).status).toBe(1)
   })
@@ -159,18 +159,18 @@ describe('balance payment', () => {
 })
 
 describe('payments with an idempotency key', () => {
-  const keyedForm = (memberId: number, url: string, key: string, fields: Record<string, string>) =>
+  const keyedForm = async (memberId: number, url: string, key: string, fields: Record<string, string>) =>
     app
       .inject({
         method: 'POST',
         url,
-        headers: { ...loginAs(app, memberId).headers, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
+        headers: { ...(await loginAs(app, memberId)).headers, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
         payload: new URLSearchParams(fields).toString(),
       })
       .then((r) => r.json())
 
   it('a balance payment repeated with its key, at once and after its reply, answers "支付成功" and debits once', async () => {
-    const o = newOrder(PAYER, 1)
+    const o = await newOrder(PAYER, 1)
     const before = balanceOf(PAYER)
     const fields = { mbId: String(PAYER), password: PASSWORD, ...ref(o) }
     const replies = await Promise.all(Array.from({ length: 20 }, () => keyedForm(PAYER, '/api/balance/pay', 'pay-key-0001', fields)))
@@ -184,7 +184,7 @@ describe('payments with an idempotency key', () => {
   }, 30_000)
 
   it('a refused balance payment is not kept: the same key with the right password pays', async () => {
-    const o = newOrder(PAYER, 1)
+    const o = await newOrder(PAYER, 1)
     const fields = { mbId: String(PAYER), ...ref(o) }
     expect((await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: '000000' })).code).not.toBe(200)
     expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: PASSWORD })).toMatchObject({ code: 200 })
@@ -192,7 +192,7 @@ describe('payments with an idempotency key', () => {
   }, 30_000)
 
   it('WeChat Pay and Alipay: a repeat of the key answers the first request, pending or paid; another order is refused', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const wx = await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))
     expect(wx.code).toBe(200)
     expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))).toEqual(wx)
@@ -201,9 +201,9 @@ describe('payments with an idempotency key', () => {
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ code: 200, data: { paid: true } })
     expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(o))).toEqual(wx)
     expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0002', ref(o))).toMatchObject({ message: '订单已支付' })
-    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(newOrder()))).toMatchObject({ code: 409 })
+    expect(await keyedForm(PAYER, '/api/wx/unifiedOrder', 'wx-key-0001', ref(await newOrder()))).toMatchObject({ code: 409 })
 
-    const a = newOrder()
+    const a = await newOrder()
     const ali = await keyedForm(PAYER, '/api/ali/orderinfo', 'ali-key-0001', ref(a))
     expect(ali.code).toBe(200)
     expect(await keyedForm(PAYER, '/api/ali/orderinfo', 'ali-key-0001', ref(a))).toEqual(ali)
@@ -214,7 +214,7 @@ describe('payments with an idempotency key', () => {
 
 describe('paid once, closed never', () => {
   it('a paid order cannot be paid again by any method', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     expect(await balancePay(o)).toMatchObject({ code: 200 })
     const balance = balanceOf(PAYER)
     expect(await balancePay(o)).toMatchObject({ message: '订单已支付' })
@@ -226,7 +226,7 @@ describe('paid once, closed never', () => {
   })
 
   it('an order past its close time is closed and cannot be paid', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const request = await wxRequest(o)
     app.providers.clock.advance(15 * 60 * 1000)
     expect(await balancePay(o)).toMatchObject({ message: '订单已关闭' })
@@ -241,7 +241,7 @@ describe('paid once, closed never', () => {
   it.each(['wxpay', 'alipay'])('%s takes no money at the very close time, when the order closes', async (provider) => {
     // A whole second, as the providers' payment times are written, so nothing rounds it below the close time.
     freezeClock(app)
-    const o = newOrder()
+    const o = await newOrder()
     const request = provider === 'wxpay' ? await wxRequest(o) : await aliRequest(o)
     app.providers.clock.set(o.close_at)
     expect(await cashier('ticket', provider, request)).toMatchObject({ code: 200, data: { paid: false, expired: true } })
@@ -254,7 +254,7 @@ describe('paid once, closed never', () => {
 
 describe('WeChat Pay and Alipay through the sandbox', () => {
   it('WeChat Pay: the cashier shows the stored amount, and its confirmation pays the order once', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const spuId = sku().spuId
     const sales = salesOf(spuId)
     const request = await wxRequest(o)
@@ -264,11 +264,11 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 1 })
     expect(salesOf(spuId)).toBe(sales + 2)
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ message: '订单已支付' })
-    expect(await cashier('confirm', 'alipay', await aliRequest(newOrder()))).toMatchObject({ code: 200 })
+    expect(await cashier('confirm', 'alipay', await aliRequest(await newOrder()))).toMatchObject({ code: 200 })
   })
 
   it('the cashier answers only clients on this machine', async () => {
-    const request = await wxRequest(newOrder())
+    const request = await wxRequest(await newOrder())
     for (const path of ['ticket', 'confirm']) {
       const res = await app.inject({ method: 'POST', url: `/dev/pay/${path}`, remoteAddress: '203.0.113.9', payload: { provider: 'wxpay', request } })
       expect(res.statusCode).toBe(404)
@@ -276,7 +276,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
   })
 
   it('a changed payment request is not the cashier’s', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const request = await wxRequest(o)
     expect(await cashier('ticket', 'wxpay', { ...request, prepayid: 'wx123' })).toMatchObject({ code: 404 })
     const info = await aliRequest(o)
@@ -287,7 +287,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
   })
 
   it('Alipay: the order info is a signed text, and its confirmation pays the order', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const info = await aliRequest(o)
     expect(info).toMatch(/^app_id=.*&sign=[0-9A-F]{64}/)
     expect(decodeURIComponent(info)).toContain(`"out_trade_no":"${o.order_no}"`)
@@ -296,7 +296,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
   })
 
   it('the sandbox signing key never reaches the app', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const key = (app.providers.wxpay as unknown as { key: Buffer }).key
     const seen = JSON.stringify([await wxRequest(o), await aliRequest(o), await cashier('ticket', 'wxpay', await wxRequest(o))])
     expect(seen).not.toContain(key.toString('hex'))
@@ -314,13 +314,13 @@ describe('payment notifications', () => {
     ['a failed payment', (o: OrderRow) => wxNotice(o, { result_code: 'FAIL' })],
     ['numbers instead of texts', (o: OrderRow) => ({ ...wxNotice(o), total_fee: o.payment_fen })],
   ])('refuses %s', async (_name, build) => {
-    const o = newOrder()
+    const o = await newOrder()
     expect(await notifyWx(build(o))).toMatchObject({ code: 'FAIL' })
     expect(orderOf(o).status).toBe(1)
   })
 
   it('applies a notification once; its replay is refused and changes nothing', async () => {
-    const o = newOrder()
+    const o = await newOrder()
     const notice = wxNotice(o)
     expect(await notifyWx(notice)).toEqual({ code: 'SUCCESS', message: '成功' })
     const paidAt = orderOf(o).paid_at
@@ -336,7 +336,7 @@ describe('payment notifications', () => {
     app = await testApp({ paySandboxKey: master })
     expect((app.providers.wxpay as unknown as { key: Buffer }).key).toEqual(providerKey(master, 'wxpay'))
     expect((app.providers.alipay as unknown as { key: Buffer }).key).toEqual(providerKey(master, 'alipay'))
-    const o = newOrder()
+    const o = await newOrder()
     expect(await notifyWx(wxNotice(o))).toEqual({ code: 'SUCCESS', message: '成功' })
   })
 
@@ -350,7 +350,7 @@ describe('without the sandbox', () => {
   it('has no cashier and no way to pay online, and balance payment still works', async () => {
     await app.close()
     app = await testApp({ sandbox: false })
-    const o = newOrder()
+    const o = await newOrder()
     expect((await app.inject({ method: 'POST', url: '/dev/pay/ticket', payload: { provider: 'wxpay', request: {} } })).statusCode).toBe(404)
     expect(await form(PAYER, '/api/wx/unifiedOrder', ref(o))).toMatchObject({ message: '微信支付暂不可用，请选择其他支付方式' })
     expect(await form(PAYER, '/api/ali/orderinfo', ref(o))).toMatchObject({ message: '支付宝支付暂不可用，请选择其他支付方式' })

@@ -6,9 +6,9 @@ import { createMember, loginAs, testApp } from '../testing.ts'
 
 let app: App
 let phone = 19922340000
-function member() {
-  const id = createMember(app, String(++phone))
-  return { id, headers: loginAs(app, id).headers }
+async function member() {
+  const id = await createMember(app, String(++phone))
+  return { id, headers: (await loginAs(app, id)).headers }
 }
 
 beforeAll(async () => {
@@ -187,7 +187,7 @@ describe('following goods', () => {
   const rows = (memberId: number) => app.db.prepare('SELECT COUNT(*) FROM goods_follows WHERE member_id = ?').pluck().get(memberId)
 
   it('follow, check, follow again, cancel: one row at most, and the check follows it', async () => {
-    const m = member()
+    const m = await member()
     expect((await call('ckeckUserFollow', m, 5)).data).toBe(false)
     expect((await call('follow', m, 5)).code).toBe(200)
     expect((await call('follow', m, 5)).code).toBe(200)
@@ -200,15 +200,15 @@ describe('following goods', () => {
   })
 
   it('fifty follows at once keep one row', async () => {
-    const m = member()
+    const m = await member()
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('follow', m, 6)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
     expect(rows(m.id)).toBe(1)
   })
 
   it('one member’s follow is not another’s, and another member’s mbId is refused', async () => {
-    const a = member()
-    const b = member()
+    const a = await member()
+    const b = await member()
     await call('follow', a, 7)
     expect((await call('ckeckUserFollow', b, 7)).data).toBe(false)
     // b cannot read, add or remove a's follows by naming a.
@@ -221,7 +221,7 @@ describe('following goods', () => {
   it('refuses without a login, for a product that does not exist, and for a bad id', async () => {
     const res = await app.inject({ url: '/api/goods/follow?mbId=&spuId=5' })
     expect(res.statusCode).toBe(401)
-    const m = member()
+    const m = await member()
     expect(await call('follow', m, 999999)).toMatchObject({ code: 404, message: '商品不存在' })
     expect(rows(m.id)).toBe(0)
     for (const bad of ['x', 'NaN', '1e2', '-3']) expect((await call('follow', m, bad)).code).toBe(400)

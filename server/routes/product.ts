@@ -1,47 +1,15 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { App } from '../app.ts'
+import { compiledOnce } from '../lib/compiled.ts'
 import { ok, refuse } from '../lib/envelope.ts'
 import { absoluteMediaSources, pictureList } from '../lib/goods.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { serve } from '../lib/route.ts'
 import { tileSvg } from '../lib/svg.ts'
 import { publicUrl } from '../lib/urls.ts'
-
-interface SpuRow {
-  id: number
-  shop_id: number
-  title: string
-  sub_title: string
-  images: string
-  description: string
-  generic_params: string
-  spec_groups: string
-  saleable: number
-}
-
-interface SkuRow {
-  id: number
-  spu_id: number
-  indexes: string
-  own_spec: string
-  title: string
-  price: number
-  stock: number
-  images: string
-  valid: number
-}
-
-interface ReviewRow {
-  id: number
-  score: number
-  content: string
-  images: string
-  created_at: string
-  nick_name: string | null
-  avatar_url: string | null
-}
 
 /** A JSON object of texts as stored, or {} when it is not one. */
 function textRecord(json: string): Record<string, string> {
@@ -76,27 +44,32 @@ export const maskedNickName = (name: string | null) => ([...(name ?? '')][0] ?? 
 
 const pictures = (req: FastifyRequest, json: string) => pictureList(json).map((p) => publicUrl(req, p))
 
-const REVIEW_FILTER = { 1: '', 2: 'AND r.score >= 4', 3: 'AND r.score <= 2' } as const
-
 const VIDEO = readFileSync(fileURLToPath(new URL('../assets/video/demo.mp4', import.meta.url)))
 
 /** Product details with the SKU of the chosen options, and reviews; follows of goods are in follow.ts. */
 export default async function product(app: App) {
-  const db = app.db
+  const db = app.data
 
-  const spuOf = db.prepare(
-    'SELECT id, shop_id, title, sub_title, images, description, generic_params, spec_groups, saleable FROM spus WHERE id = ?',
+  // The details are the busiest call after the goods search: their three queries are compiled once.
+  const spuOf = compiledOnce(db, (v: { spuId: number }) =>
+    db
+      .selectFrom('spus')
+      .select(['id', 'shop_id', 'title', 'sub_title', 'images', 'description', 'generic_params', 'spec_groups', 'saleable'])
+      .where('id', '=', v.spuId),
   )
-  const skuColumns = 'id, spu_id, indexes, own_spec, title, price, stock, images, valid'
-  const defaultSku = db.prepare(`SELECT ${skuColumns} FROM skus WHERE spu_id = ? AND is_default = 1`)
-  const skuByIndexes = db.prepare(`SELECT ${skuColumns} FROM skus WHERE spu_id = ? AND indexes = ?`)
+  const skus = () => db.selectFrom('skus').select(['id', 'spu_id', 'indexes', 'own_spec', 'title', 'price', 'stock', 'images', 'valid'])
+  // A literal 1, so that the partial index of the default SKUs (`WHERE is_default = 1`) serves it.
+  const defaultSku = compiledOnce(db, (v: { spuId: number }) => skus().where('spu_id', '=', v.spuId).where('is_default', '=', sql.lit(1)))
+  const skuByIndexes = compiledOnce(db, (v: { spuId: number; indexes: string }) =>
+    skus().where('spu_id', '=', v.spuId).where('indexes', '=', v.indexes),
+  )
 
   serve(app, '/api/common/goods/detail', async (req) => {
     const { spuId, indexes = '' } = req.query
-    const spu = spuOf.get(spuId) as SpuRow | undefined
+    const [spu] = await spuOf({ spuId })
     if (!spu) throw refuse('商品不存在', 404)
     if (!spu.saleable) throw refuse('该商品已下架')
-    const sku = (indexes === '' ? defaultSku.get(spuId) : skuByIndexes.get(spuId, indexes)) as SkuRow | undefined
+    const [sku] = await (indexes === '' ? defaultSku({ spuId }) : skuByIndexes({ spuId, indexes }))
     if (!sku) throw refuse('该规格组合不存在，请选择其他规格')
     if (!sku.valid) throw refuse('该规格已停售，请选择其他规格')
     return ok({
@@ -122,32 +95,40 @@ export default async function product(app: App) {
     })
   })
 
-  const reviewColumns = `r.id, r.score, r.content, r.images, r.created_at, m.nick_name, m.avatar_url
-    FROM reviews r LEFT JOIN members m ON m.id = r.member_id`
-  const reviewCount = db.prepare('SELECT COUNT(*) FROM reviews WHERE spu_id = ?').pluck()
-  const newestReview = db.prepare(`SELECT ${reviewColumns} WHERE r.spu_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 1`)
+  /** A product's reviews with their reviewers, newest first (the order of the index reviews_spu). */
+  const reviewsOf = (spuId: number) =>
+    db
+      .selectFrom('reviews as r')
+      .leftJoin('members as m', 'm.id', 'r.member_id')
+      .select(['r.id', 'r.score', 'r.content', 'r.images', 'r.created_at', 'm.nick_name', 'm.avatar_url'])
+      .where('r.spu_id', '=', spuId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
 
   serve(app, '/api/common/evaluation/find', async (req) => {
     const { spuId } = req.query
-    const count = Number(reviewCount.get(spuId))
-    const r = newestReview.get(spuId) as ReviewRow | undefined
+    const { count } = await db
+      .selectFrom('reviews')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('spu_id', '=', spuId)
+      .executeTakeFirstOrThrow()
+    const r = await reviewsOf(spuId).limit(1).executeTakeFirst()
     return ok({
-      count,
+      count: Number(count),
       headImgurl: r ? publicUrl(req, r.avatar_url ?? '') : '',
       nickName: r ? maskedNickName(r.nick_name) : '',
       content: r?.content ?? '',
     })
   })
 
-  const reviewPages = {
-    1: db.prepare(`SELECT ${reviewColumns} WHERE r.spu_id = ? ${REVIEW_FILTER[1]} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`),
-    2: db.prepare(`SELECT ${reviewColumns} WHERE r.spu_id = ? ${REVIEW_FILTER[2]} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`),
-    3: db.prepare(`SELECT ${reviewColumns} WHERE r.spu_id = ? ${REVIEW_FILTER[3]} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`),
-  }
-
   serve(app, '/api/common/evaluation/list', async (req) => {
     const { spuId, type = 1, page = 1, limit = 10 } = req.query
-    const rows = reviewPages[type as 1 | 2 | 3].all(spuId, limit, (page - 1) * limit) as ReviewRow[]
+    const rows = await reviewsOf(spuId)
+      .$if(type === 2, (q) => q.where('r.score', '>=', 4))
+      .$if(type === 3, (q) => q.where('r.score', '<=', 2))
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -162,11 +143,12 @@ export default async function product(app: App) {
   })
 
   // Review pictures of the demo mall: "/media/review/<review id>-<n>.svg".
-  const reviewProduct = db.prepare('SELECT s.title FROM reviews r JOIN spus s ON s.id = r.spu_id WHERE r.id = ?').pluck()
   app.get('/media/review/:file', async (req, reply) => {
     const m = /^([0-9]{1,10})-([1-9])\.svg$/.exec((req.params as { file: string }).file)
-    const title = m ? (reviewProduct.get(Number(m[1])) as string | undefined) : undefined
-    if (title === undefined) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    const row = m
+      ? await db.selectFrom('reviews as r').innerJoin('spus as s', 's.id', 'r.spu_id').select('s.title').where('r.id', '=', Number(m[1])).executeTakeFirst()
+      : undefined
+    if (row === undefined) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
     const hue = (Number(m![1]) * 71 + Number(m![2]) * 40) % 360
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(tileSvg('买家实拍', hue, 200))
   })

@@ -5,9 +5,9 @@ import { createMember, loginAs, testApp } from '../testing.ts'
 
 let app: App
 let phone = 19932340000
-function member() {
-  const id = createMember(app, String(++phone))
-  return { id, headers: loginAs(app, id).headers }
+async function member() {
+  const id = await createMember(app, String(++phone))
+  return { id, headers: (await loginAs(app, id)).headers }
 }
 
 beforeAll(async () => {
@@ -52,7 +52,7 @@ describe('credentials picture', () => {
 
 describe('shop classes', () => {
   it('lists the classes of the shop’s goods on sale, and needs a login', async () => {
-    const m = member()
+    const m = await member()
     const env = await get('/api/common/category/seller?sellerId=2', m.headers)
     expect(env.code).toBe(200)
     const expected = app.db
@@ -72,7 +72,7 @@ describe('following shops', () => {
   const rows = (memberId: number) => app.db.prepare('SELECT COUNT(*) FROM store_follows WHERE member_id = ?').pluck().get(memberId)
 
   it('follows once however often it is asked, and cancels', async () => {
-    const m = member()
+    const m = await member()
     expect((await call('ckeckUserFollow', m, 2)).data).toBe(false)
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('follow', m, 2)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
@@ -84,8 +84,8 @@ describe('following shops', () => {
   })
 
   it('keeps members apart and refuses another member’s mbId, no login, an unknown shop and bad ids', async () => {
-    const a = member()
-    const b = member()
+    const a = await member()
+    const b = await member()
     await call('follow', a, 3)
     expect((await call('ckeckUserFollow', b, 3)).data).toBe(false)
     for (const path of ['ckeckUserFollow', 'follow', 'cancel']) {
@@ -99,7 +99,7 @@ describe('following shops', () => {
   })
 
   it('refuses a huge query', async () => {
-    const m = member()
+    const m = await member()
     const res = await app.inject({ url: `/api/store/follow?mbId=${m.id}&storeId=${'9'.repeat(5000)}`, headers: m.headers })
     expect(res.json().code).toBe(400)
   })

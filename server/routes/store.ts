@@ -1,25 +1,20 @@
+import type { Selectable } from 'kysely'
 import type { App } from '../app.ts'
+import type { ShopsTable } from '../db/schema.ts'
 import { fail, ok, refuse } from '../lib/envelope.ts'
 import { serve } from '../lib/route.ts'
 import { xmlEscape } from '../lib/svg.ts'
 import { publicUrl } from '../lib/urls.ts'
 import { STORE_CREDENTIALS_PATH } from '../../contract/product.ts'
 
-interface ShopRow {
-  id: number
-  store_name: string
-  store_logo: string
-  type: number
-  content: string
-  address: string
-  opened_on: string
-}
+/** What the credentials picture is drawn from. */
+type ShopRecord = Pick<Selectable<ShopsTable>, 'id' | 'store_name' | 'address' | 'opened_on'>
 
 /**
  * The demo mall's stand-in for a shop's business licence: drawn from the shop's own record and marked as a
  * sample, so it never passes for a real document.
  */
-export function credentialsSvg(shop: ShopRow): string {
+export function credentialsSvg(shop: ShopRecord): string {
   const number = `91${String(330000 + shop.id * 1731).padStart(8, '0')}MA${String(shop.id).padStart(4, '0')}X`
   const rows: [string, string][] = [
     ['名称', shop.store_name],
@@ -48,11 +43,12 @@ ${lines}
 
 /** Shop records, a shop's own classes and its credentials picture; follows of shops are in follow.ts. */
 export default async function store(app: App) {
-  const db = app.db
-  const shopOf = db.prepare('SELECT id, store_name, store_logo, type, content, address, opened_on FROM shops WHERE id = ?')
+  const db = app.data
+  const shopOf = (id: number) =>
+    db.selectFrom('shops').select(['id', 'store_name', 'store_logo', 'type', 'content', 'address', 'opened_on']).where('id', '=', id).executeTakeFirst()
 
   serve(app, '/api/common/store/detail', async (req) => {
-    const shop = shopOf.get(req.query.sellerId) as ShopRow | undefined
+    const shop = await shopOf(req.query.sellerId)
     if (!shop) throw refuse('店铺不存在', 404)
     return ok({
       id: shop.id,
@@ -66,19 +62,31 @@ export default async function store(app: App) {
   })
 
   // A shop's classes are the second-level classes its goods on sale are listed in.
-  const shopClasses = db.prepare(
-    `SELECT c.id, c.name FROM second_classes c
-     WHERE EXISTS (SELECT 1 FROM spus s WHERE s.cid2 = c.id AND s.shop_id = ? AND s.saleable = 1)
-     ORDER BY c.first_class_id, c.sort, c.id`,
-  )
   serve(app, '/api/common/category/seller', async (req) =>
-    ok(shopClasses.all(req.query.sellerId) as { id: number; name: string }[]),
+    ok(
+      await db
+        .selectFrom('second_classes as c')
+        .select(['c.id', 'c.name'])
+        .where(({ exists, selectFrom, lit }) =>
+          exists(
+            selectFrom('spus as s')
+              .select(lit(1).as('one'))
+              .whereRef('s.cid2', '=', 'c.id')
+              .where('s.shop_id', '=', req.query.sellerId)
+              .where('s.saleable', '=', lit(1)),
+          ),
+        )
+        .orderBy('c.first_class_id')
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute(),
+    ),
   )
 
   // A picture, not a call: the shop id is the last path segment.
   app.get(`${STORE_CREDENTIALS_PATH}:id`, async (req, reply) => {
     const { id } = req.params as { id: string }
-    const shop = /^[0-9]{1,10}$/.test(id) ? (shopOf.get(Number(id)) as ShopRow | undefined) : undefined
+    const shop = /^[0-9]{1,10}$/.test(id) ? await shopOf(Number(id)) : undefined
     if (!shop) return reply.status(404).send(fail(404, '店铺不存在'))
     return reply
       .type('image/svg+xml')

@@ -2,7 +2,10 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { App } from '../app.ts'
+import { engineKind, writeTransaction } from '../db/engine.ts'
+import { columns } from '../db/schema.ts'
 import { ApiError, forbidden, ok, refuse } from '../lib/envelope.ts'
 import { publicUrl } from '../lib/urls.ts'
 import { serve } from '../lib/route.ts'
@@ -43,80 +46,98 @@ export const quotaMessage = (bytes: number) => `图片空间已满（${Math.roun
 
 /**
  * Stores an uploaded picture under a random name for the member, within the member's quota; returns its
- * `path` and served address. Check and record are one synchronous step, so parallel uploads cannot pass the
- * quota together.
+ * `path` and served address. The quota's check and the record are one transaction holding the member's row,
+ * so parallel uploads cannot pass the quota together (on SQLite the write transaction alone ensures it).
  */
-export function storePicture(app: App, memberId: number, buf: Buffer): { path: string; name: string } {
+export async function storePicture(app: App, memberId: number, buf: Buffer): Promise<{ path: string; name: string }> {
   const kind = sniffImage(buf)
   if (!kind) throw refuse('只能上传图片（JPG、PNG、GIF、WebP）')
   const quota = app.settings.uploadQuotaBytes
-  const used = app.db.prepare('SELECT coalesce(sum(bytes), 0) FROM uploads WHERE member_id = ?').pluck().get(memberId) as number
-  if (used + buf.length > quota) throw refuse(quotaMessage(quota))
-  mkdirSync(app.settings.uploadDir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  writeFileSync(join(app.settings.uploadDir, name), buf)
+  const file = join(app.settings.uploadDir, name)
   const path = `upload/${name}`
-  app.db
-    .prepare('INSERT INTO uploads (path, member_id, mime, bytes, created_ms) VALUES (?, ?, ?, ?, ?)')
-    .run(path, memberId, kind.mime, buf.length, app.providers.clock.now())
+  try {
+    await writeTransaction(app.data, async (trx) => {
+      if (engineKind(trx) === 'postgres') {
+        await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst()
+      }
+      const { used } = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('used'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow()
+      if (Number(used) + buf.length > quota) throw refuse(quotaMessage(quota))
+      await trx
+        .insertInto('uploads')
+        .values({ path, member_id: memberId, mime: kind.mime, bytes: buf.length, created_ms: app.providers.clock.now() })
+        .execute()
+      mkdirSync(app.settings.uploadDir, { recursive: true })
+      writeFileSync(file, buf)
+    })
+  } catch (err) {
+    // Nothing recorded, nothing kept: a file without its row would never be swept.
+    rmSync(file, { force: true })
+    throw err
+  }
   return { path, name }
 }
 
 /**
  * Removes the uploads older than a day that nothing refers to (a review, a return, an avatar, …): a picture
- * is referred to when any text column of any other table names its file. Reading every table keeps new
- * tables that hold pictures covered without a list to maintain; it runs once an hour over few rows.
+ * is referred to when any text column of any other table names its file. Reading every table of `schema.ts`
+ * (which its test holds equal to the migrated database) keeps new tables that hold pictures covered without a
+ * list to maintain; it runs once an hour over few rows, in one write transaction, so on SQLite no reference
+ * can be saved between the reading and the removal.
  */
-export function sweepUploads(app: App): number {
-  const { db } = app
-  const stale = db
-    .prepare('SELECT path FROM uploads WHERE created_ms < ? ORDER BY created_ms LIMIT 1000')
-    .pluck()
-    .all(app.providers.clock.now() - UNUSED_UPLOAD_MS) as string[]
-  if (stale.length === 0) return 0
-  const names = new Map(stale.map((p) => [p.slice(p.lastIndexOf('/') + 1), p]))
-  const used = new Set<string>()
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'schema_migrations') AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[]
-  const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
-  for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[]).filter(
-      (c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type),
-    )
-    for (const { name: column } of columns) {
-      const values = db.prepare(`SELECT ${quote(column)} FROM ${quote(table)} WHERE ${quote(column)} LIKE '%upload%'`).pluck().all()
-      for (const value of values) {
-        if (typeof value !== 'string') continue
-        for (const m of value.matchAll(/[0-9a-f]{32}\.(?:jpg|png|gif|webp)/g)) if (names.has(m[0])) used.add(m[0])
+export async function sweepUploads(app: App): Promise<number> {
+  const names = new Map<string, string>()
+  const removed = await writeTransaction(app.data, async (trx) => {
+    const stale = await trx
+      .selectFrom('uploads')
+      .select('path')
+      .where('created_ms', '<', app.providers.clock.now() - UNUSED_UPLOAD_MS)
+      .orderBy('created_ms')
+      .limit(1000)
+      .execute()
+    if (stale.length === 0) return []
+    for (const { path } of stale) names.set(path.slice(path.lastIndexOf('/') + 1), path)
+    const used = new Set<string>()
+    for (const [table, kinds] of Object.entries(columns)) {
+      if (table === 'uploads' || table === 'schema_migrations') continue
+      const texts = Object.entries(kinds).filter(([, k]) => k === 'text' || k === 'text?').map(([c]) => c)
+      if (texts.length === 0) continue
+      // Table and column names come from schema.ts, not from any request; the builder cannot name them typed.
+      const rows = await sql<Record<string, unknown>>`SELECT ${sql.join(texts.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+        WHERE ${sql.join(texts.map((c) => sql`${sql.ref(c)} LIKE ${'%upload%'}`), sql` OR `)}`.execute(trx)
+      for (const row of rows.rows) {
+        for (const value of Object.values(row)) {
+          if (typeof value !== 'string') continue
+          for (const m of value.matchAll(/[0-9a-f]{32}\.(?:jpg|png|gif|webp)/g)) if (names.has(m[0])) used.add(m[0])
+        }
       }
     }
-  }
-  let removed = 0
-  const forget = db.prepare('DELETE FROM uploads WHERE path = ?')
-  for (const [name, path] of names) {
-    if (used.has(name)) continue
-    rmSync(join(app.settings.uploadDir, name), { force: true })
-    forget.run(path)
-    removed++
-  }
-  return removed
+    const unused = [...names].filter(([name]) => !used.has(name))
+    if (unused.length > 0) await trx.deleteFrom('uploads').where('path', 'in', unused.map(([, path]) => path)).execute()
+    return unused.map(([name]) => name)
+  })
+  // The files go once their rows are gone for good.
+  for (const name of removed) rmSync(join(app.settings.uploadDir, name), { force: true })
+  return removed.length
 }
 
 export default async function upload(app: App) {
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      sweepUploads(app)
+      await sweepUploads(app)
     } catch (err) {
       app.log.error({ err: { message: (err as Error).message } }, 'upload sweep failed')
     }
   }
-  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onReady', async () => sweep())
+  app.addHook('onReady', sweep)
   app.addHook('onClose', async () => clearInterval(timer))
 
   serve(app, '/api/upload/file', async (req) => {
@@ -139,7 +160,7 @@ export default async function upload(app: App) {
       throw uploadRefusal(err)
     }
     if (!buf || buf.length === 0) throw refuse('请选择要上传的图片')
-    const { path, name } = storePicture(app, req.memberId, buf)
+    const { path, name } = await storePicture(app, req.memberId, buf)
     return ok({ url: publicUrl(req, `/uploads/${name}`), path }, '上传成功')
   })
 

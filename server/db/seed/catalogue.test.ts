@@ -1,18 +1,9 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../migrate.ts'
-import { seed } from './index.ts'
+import { openDatabase } from '../index.ts'
 import { DEMO } from './catalogue.ts'
 
-function seeded(): Database {
-  const db = new BetterSqlite3(':memory:')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  db.transaction(() => seed(db))()
-  return db
-}
-
-const db = seeded()
+// Opening an empty database migrates it and runs the demo seed in one transaction.
+const db = await openDatabase(':memory:')
 const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
 const one = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as T
 
@@ -128,8 +119,8 @@ describe('home sections', () => {
   })
 })
 
-it('builds the same mall every time', () => {
-  const other = seeded()
+it('builds the same mall every time', async () => {
+  const other = await openDatabase(':memory:')
   for (const table of ['shops', 'second_classes', 'spus', 'skus', 'carousels', 'publishes', 'banners', 'index_goods', 'hot_searches']) {
     expect(other.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()).toEqual(db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all())
   }

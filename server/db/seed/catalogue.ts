@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import type { Insertable } from 'kysely'
+import type { SkusTable, SpusTable } from '../schema.ts'
+import { inBatches, type SeedDb } from './batch.ts'
 import { sanitizeRichText } from '../../lib/richText.ts'
 import { xmlEscape } from '../../lib/svg.ts'
 import { BRANDS, HOT_SEARCHES, PLACES, SECOND_CLASSES, SHOPS, type SecondClassData, type OptionGroupTemplate } from './catalogue-data.ts'
@@ -68,34 +70,35 @@ function moment2025(rng: Rng): string {
 }
 
 /** The demo mall's shops, classes, goods, home sections and searches. */
-export function seedCatalogue(db: Database): void {
+export async function seedCatalogue(db: SeedDb): Promise<void> {
   const rng = prng(20250601)
 
-  const insertShop = db.prepare(
-    'INSERT INTO shops (id, store_name, store_logo, content, address, opened_on, type, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  SHOPS.forEach((s, i) => insertShop.run(i + 1, s.name, `/media/shop/${i + 1}.svg`, s.content, s.address, s.openedOn, s.type, i))
+  await db
+    .insertInto('shops')
+    .values(
+      SHOPS.map((s, i) => ({
+        id: i + 1,
+        store_name: s.name,
+        store_logo: `/media/shop/${i + 1}.svg`,
+        content: s.content,
+        address: s.address,
+        opened_on: s.openedOn,
+        type: s.type,
+        sort: i,
+      })),
+    )
+    .execute()
 
-  const insertClass = db.prepare(
-    'INSERT INTO second_classes (id, first_class_id, name, picture_url, sort) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertSpu = db.prepare(
-    `INSERT INTO spus (id, shop_id, cid1, cid2, title, sub_title, images, description, generic_params, spec_groups,
-       sales, saleable, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertSku = db.prepare(
-    `INSERT INTO skus (id, spu_id, indexes, own_spec, title, price, stock, images, valid, is_default)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-
-  const classes: { id: number; firstId: number; data: SecondClassData }[] = []
+  const classes: { id: number; firstId: number; sort: number; data: SecondClassData }[] = []
   for (const [first, list] of Object.entries(SECOND_CLASSES)) {
-    list.forEach((data, j) => {
-      const id = Number(first) * 100 + j + 1
-      insertClass.run(id, Number(first), data.name, `/media/class2/${id}.svg`, j)
-      classes.push({ id, firstId: Number(first), data })
-    })
+    list.forEach((data, j) => classes.push({ id: Number(first) * 100 + j + 1, firstId: Number(first), sort: j, data }))
   }
+  await db
+    .insertInto('second_classes')
+    .values(classes.map((c) => ({ id: c.id, first_class_id: c.firstId, name: c.data.name, picture_url: `/media/class2/${c.id}.svg`, sort: c.sort })))
+    .execute()
+  const spuRows: Insertable<SpusTable>[] = []
+  const skuRows: Insertable<SkusTable>[] = []
   const total = classes.length * GOODS_PER_CLASS
 
   let spuId = 0
@@ -144,72 +147,111 @@ export function seedCatalogue(db: Database): void {
       const sales = Math.floor(rng.next() ** 2 * 20000)
       // The last two goods are off the shelves, for the cart's invalid goods.
       const saleable = spuId > total - 2 ? 0 : 1
-      insertSpu.run(
-        spuId, shopId, cls.firstId, cls.id, title, subTitle, JSON.stringify(images), sanitizeRichText(description),
-        JSON.stringify(generic), JSON.stringify(groups), sales, saleable, moment2025(rng),
-      )
+      spuRows.push({
+        id: spuId,
+        shop_id: shopId,
+        cid1: cls.firstId,
+        cid2: cls.id,
+        title,
+        sub_title: subTitle,
+        images: JSON.stringify(images),
+        description: sanitizeRichText(description),
+        generic_params: JSON.stringify(generic),
+        spec_groups: JSON.stringify(groups),
+        sales,
+        saleable,
+        created_at: moment2025(rng),
+      })
       skus.forEach((s, i) => {
         skuId++
         const ownSpec = Object.fromEntries(groups.map((g, gi) => [g.name, s.options[gi]]))
-        insertSku.run(
-          skuId, spuId, s.options.join('_'), JSON.stringify(ownSpec), `${title} ${s.options.join(' ')}`, s.price, s.stock,
-          JSON.stringify([`/media/sku/${skuId}.svg`, ...images.slice(1)]), s.valid ? 1 : 0, i === defaultIndex ? 1 : 0,
-        )
+        skuRows.push({
+          id: skuId,
+          spu_id: spuId,
+          indexes: s.options.join('_'),
+          own_spec: JSON.stringify(ownSpec),
+          title: `${title} ${s.options.join(' ')}`,
+          price: s.price,
+          stock: s.stock,
+          images: JSON.stringify([`/media/sku/${skuId}.svg`, ...images.slice(1)]),
+          valid: s.valid ? 1 : 0,
+          is_default: i === defaultIndex ? 1 : 0,
+        })
       })
     }
   }
+  await inBatches(spuRows, (batch) => db.insertInto('spus').values(batch).execute())
+  await inBatches(skuRows, (batch) => db.insertInto('skus').values(batch).execute())
 
-  seedHome(db)
+  await seedHome(db)
 }
 
-function seedHome(db: Database): void {
-  const carousel = db.prepare('INSERT INTO carousels (id, picture_url, type, url, link_id, sort) VALUES (?, ?, ?, ?, ?, ?)')
+async function seedHome(db: SeedDb): Promise<void> {
   const product = 'pages/productDetails/productDetails'
   const shop = 'pages/shopIndex/shopIndex'
-  ;[
+  const carousels: [type: number, url: string, linkId: number][] = [
     [1, product, DEMO.productInStock],
     [2, shop, 2],
     [1, product, 45],
     [2, shop, DEMO.ownShop],
-  ].forEach(([type, url, linkId], i) => carousel.run(i + 1, `/media/carousel/${i + 1}.svg`, type, url, linkId, i))
+  ]
+  await db
+    .insertInto('carousels')
+    .values(carousels.map(([type, url, linkId], i) => ({ id: i + 1, picture_url: `/media/carousel/${i + 1}.svg`, type, url, link_id: linkId, sort: i })))
+    .execute()
 
-  const category = db.prepare('INSERT INTO index_categories (first_class_id, sort) VALUES (?, ?)')
-  const firstIds = db.prepare('SELECT id FROM first_classes ORDER BY sort, id').pluck().all() as number[]
-  firstIds.forEach((id, i) => category.run(id, i))
+  const firstIds = await db.selectFrom('first_classes').select('id').orderBy('sort').orderBy('id').execute()
+  await db
+    .insertInto('index_categories')
+    .values(firstIds.map(({ id }, i) => ({ first_class_id: id, sort: i })))
+    .execute()
 
   // Headline 2 arrives with a script and a handler that would count in the page; saving cleans them out.
   const probe = 'window.__velmoraXss=(window.__velmoraXss||0)+1'
-  const publish = db.prepare('INSERT INTO publishes (id, title, content, sort, created_at) VALUES (?, ?, ?, ?, ?)')
-  ;[
+  const publishes = [
     ['Velmora 年中好物节开幕，全场满199减30', '<p>年中好物节今日开幕，<strong>全场满199减30</strong>，数码、服饰、家居同享。</p><p><img src="/media/headline/1.svg" alt="好物节"></p><p style="color:#e4393c">活动时间：6月1日至6月18日。</p>'],
     ['关于防范冒充客服诈骗的提醒', `<p>平台客服不会以任何理由要求您转账或提供验证码。</p><script>${probe}</script><img src="missing-picture.png" onerror="${probe}"><p>如有疑问，请在“我的”页面联系官方客服。</p>`],
     ['新品上架 | 秋冬焕新，低至五折！', '<p>秋冬新品陆续上架，<em>部分商品低至五折</em>。</p><ul><li>服饰鞋包</li><li>家居家装</li></ul>'],
     ['会员邀请奖励规则更新', '<p>邀请好友注册并完成首单，双方均可获得优惠券。</p><p>详细规则以活动页面为准。</p>'],
     ['物流通知：春节期间发货安排', '<p>春节期间部分地区快递停运，订单将于节后依次发出，敬请谅解。</p>'],
-  ].forEach(([title, content], i) => publish.run(i + 1, title, sanitizeRichText(content), i, `2025-0${i + 1}-15 10:00:00`))
+  ]
+  await db
+    .insertInto('publishes')
+    .values(publishes.map(([title, content], i) => ({ id: i + 1, title, content: sanitizeRichText(content), sort: i, created_at: `2025-0${i + 1}-15 10:00:00` })))
+    .execute()
 
-  const insertBanner = db.prepare('INSERT INTO banners (id, title, picture_url, content, sort) VALUES (?, ?, ?, ?, ?)')
-  const banner = (id: number, title: string, picture: string, content: string, sort: number) =>
-    insertBanner.run(id, title, picture, sanitizeRichText(content), sort)
-  banner(
-    1,
-    '开学季 图书文具满减',
-    '/media/banner/1.svg',
-    '<h3>开学季 图书文具满减</h3><p>图书文创专区<strong>满100减20</strong>，每位会员限用一次。</p>' +
-      '<p><img src="/media/banner/1.svg" alt="开学季"></p>' +
-      '<ul><li>活动时间：8月20日至9月10日</li><li>不与其他优惠同享</li></ul>' +
-      '<p><a href="https://example.com/rules">活动规则</a></p>',
-    0,
-  )
-  banner(2, '露营季 户外装备专场', '/media/banner/2.svg', '<p>户外装备专场，帐篷睡袋限时特惠。</p>', 1)
+  await db
+    .insertInto('banners')
+    .values([
+      {
+        id: 1,
+        title: '开学季 图书文具满减',
+        picture_url: '/media/banner/1.svg',
+        content: sanitizeRichText(
+          '<h3>开学季 图书文具满减</h3><p>图书文创专区<strong>满100减20</strong>，每位会员限用一次。</p>' +
+            '<p><img src="/media/banner/1.svg" alt="开学季"></p>' +
+            '<ul><li>活动时间：8月20日至9月10日</li><li>不与其他优惠同享</li></ul>' +
+            '<p><a href="https://example.com/rules">活动规则</a></p>',
+        ),
+        sort: 0,
+      },
+      { id: 2, title: '露营季 户外装备专场', picture_url: '/media/banner/2.svg', content: sanitizeRichText('<p>户外装备专场，帐篷睡袋限时特惠。</p>'), sort: 1 },
+    ])
+    .execute()
 
   // The popular goods are those that sold best when the mall opened; the new ones the latest listed.
-  const indexGoods = db.prepare('INSERT INTO index_goods (section, spu_id, sort) VALUES (?, ?, ?)')
-  const popular = db.prepare('SELECT id FROM spus WHERE saleable = 1 ORDER BY sales DESC, id LIMIT 6').pluck().all() as number[]
-  popular.forEach((id, i) => indexGoods.run('popular', id, i))
-  const latest = db.prepare('SELECT id FROM spus WHERE saleable = 1 ORDER BY created_at DESC, id DESC LIMIT 8').pluck().all() as number[]
-  latest.forEach((id, i) => indexGoods.run('new', id, i))
+  const popular = await db.selectFrom('spus').select('id').where('saleable', '=', 1).orderBy('sales', 'desc').orderBy('id').limit(6).execute()
+  const latest = await db.selectFrom('spus').select('id').where('saleable', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(8).execute()
+  await db
+    .insertInto('index_goods')
+    .values([
+      ...popular.map(({ id }, i) => ({ section: 'popular' as const, spu_id: id, sort: i })),
+      ...latest.map(({ id }, i) => ({ section: 'new' as const, spu_id: id, sort: i })),
+    ])
+    .execute()
 
-  const search = db.prepare('INSERT INTO hot_searches (id, label, type, sort) VALUES (?, ?, ?, ?)')
-  HOT_SEARCHES.forEach(([label, type], i) => search.run(i + 1, label, type, i))
+  await db
+    .insertInto('hot_searches')
+    .values(HOT_SEARCHES.map(([label, type], i) => ({ id: i + 1, label, type, sort: i })))
+    .execute()
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { restartIdentities } from '../engine.ts'
+import type { SeedDb } from './batch.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedClasses } from './classes.ts'
 import { seedMembers } from './members.ts'
@@ -7,19 +8,21 @@ import { seedPay } from './pay.ts'
 import { seedProduct } from './product.ts'
 
 /**
- * Builds the demo mall in an empty database. Deterministic: the same code always yields the same mall,
- * so tests and the README can name seeded members and goods. `catalogue` builds the shops and goods alone:
- * no member, balance, coupon or review.
+ * Builds the demo mall in an empty database, inside the caller's transaction. Deterministic: the same code
+ * always yields the same mall, so tests and the README can name seeded members and goods. `catalogue` builds
+ * the shops and goods alone: no member, balance, coupon or review.
  */
-export function seed(db: Database, what: 'demo' | 'catalogue' = 'demo'): void {
-  seedClasses(db)
+export async function seed(db: SeedDb, what: 'demo' | 'catalogue' = 'demo'): Promise<void> {
+  await seedClasses(db)
   if (what === 'catalogue') {
-    seedCatalogue(db)
-    return
+    await seedCatalogue(db)
+  } else {
+    await seedMembers(db)
+    await seedCatalogue(db)
+    await seedProduct(db)
+    await seedOrders(db)
+    await seedPay(db)
   }
-  seedMembers(db)
-  seedCatalogue(db)
-  seedProduct(db)
-  seedOrders(db)
-  seedPay(db)
+  // The seed gives its ids; PostgreSQL's identities must move past them as SQLite's rowids do.
+  await restartIdentities(db)
 }

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import { writeTransaction } from '../engine.ts'
+import { hasMeta, lockFor, setMeta } from '../meta.ts'
+import type { SeedDb } from './batch.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { DEMO_WECHAT_ACCOUNTS } from '../../providers/wechat.ts'
 
@@ -39,30 +41,40 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
 ]
 
 /** Demo members in a small referral tree, without login passwords (see `seedDemoPasswords`). */
-export function seedMembers(db: Database): void {
-  const insert = db.prepare(
-    `INSERT INTO members (id, phone, nick_name, avatar_url, invite_code, superior_id, wx_openid, balance_fen, total_income_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const m of DEMO_MEMBERS) {
-    const openid = m.wechat ? DEMO_WECHAT_ACCOUNTS.find((a) => a.key === m.wechat)!.openid : null
-    insert.run(m.id, m.phone, m.nickName, DEMO_AVATAR, m.inviteCode, m.superiorId, openid, m.balanceFen, m.totalIncomeFen)
-  }
+export async function seedMembers(db: SeedDb): Promise<void> {
+  await db
+    .insertInto('members')
+    .values(
+      DEMO_MEMBERS.map((m) => ({
+        id: m.id,
+        phone: m.phone,
+        nick_name: m.nickName,
+        avatar_url: DEMO_AVATAR,
+        invite_code: m.inviteCode,
+        superior_id: m.superiorId,
+        wx_openid: m.wechat ? DEMO_WECHAT_ACCOUNTS.find((a) => a.key === m.wechat)!.openid : null,
+        balance_fen: m.balanceFen,
+        total_income_fen: m.totalIncomeFen,
+      })),
+    )
+    .execute()
 }
 
 /**
  * Gives the demo members their known login password, once per database. Called only by the sandbox, so a
  * database that never ran with the sandbox has no member with a built-in password.
  */
-export async function seedDemoPasswords(db: Database): Promise<void> {
-  const done = db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_passwords'").get()
-  if (done) return
+export async function seedDemoPasswords(db: SeedDb): Promise<void> {
   // A database that was ever opened in production holds real members: it never gets known passwords.
-  if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'production'").get()) return
+  if ((await hasMeta(db, 'demo_passwords')) || (await hasMeta(db, 'production'))) return
   const hashes = await Promise.all(DEMO_MEMBERS.filter((m) => m.password).map(async (m) => [m.id, await hashPassword(DEMO_PASSWORD)] as const))
-  db.transaction(() => {
-    const set = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
-    for (const [id, hash] of hashes) set.run(hash, id)
-    db.prepare("INSERT INTO app_meta (key, value) VALUES ('demo_passwords', datetime('now'))").run()
-  })()
+  await writeTransaction(db, async (trx) => {
+    // Processes starting together take turns here; the second finds the first's mark.
+    await lockFor(trx, 'demo credentials')
+    if ((await hasMeta(trx, 'demo_passwords')) || (await hasMeta(trx, 'production'))) return
+    for (const [id, hash] of hashes) {
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', id).where('password_hash', 'is', null).execute()
+    }
+    await setMeta(trx, 'demo_passwords')
+  })
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { SeedDb } from './batch.ts'
 
 /** Seed times: fixed moments, so the same code always yields the same mall. */
 const at = (text: string) => Date.parse(`${text}+08:00`)
@@ -45,52 +45,83 @@ const COUPONS: SeedCoupon[] = [
 ]
 
 /** SKUs on sale with stock, the cheapest few of each shop, in a fixed order. */
-function saleableSkus(db: Database, shopId: number, count: number): number[] {
-  return db
-    .prepare(
-      `SELECT k.id FROM skus k JOIN spus s ON s.id = k.spu_id
-       WHERE s.shop_id = ? AND k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 ORDER BY k.price, k.id LIMIT ?`,
-    )
-    .pluck()
-    .all(shopId, count) as number[]
+async function saleableSkus(db: SeedDb, shopId: number, count: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('skus as k')
+    .innerJoin('spus as s', 's.id', 'k.spu_id')
+    .select('k.id')
+    .where('s.shop_id', '=', shopId)
+    .where('k.valid', '=', 1)
+    .where('s.saleable', '=', 1)
+    .where('k.stock', '>=', 20)
+    .orderBy('k.price')
+    .orderBy('k.id')
+    .limit(count)
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 /** Addresses, coupons and carts of the demo members. */
-export function seedOrders(db: Database): void {
-  const address = db.prepare(
-    `INSERT INTO addresses (member_id, receiver, mobile, address, province, city, area, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  ADDRESSES.forEach((a, i) =>
-    address.run(a.memberId, a.receiver, a.mobile, a.address, a.province, a.city, a.area, a.isDefault ? 1 : 0, at('2024-04-01 10:00:00') + i * 60_000),
-  )
+export async function seedOrders(db: SeedDb): Promise<void> {
+  await db
+    .insertInto('addresses')
+    .values(
+      ADDRESSES.map((a, i) => ({
+        member_id: a.memberId,
+        receiver: a.receiver,
+        mobile: a.mobile,
+        address: a.address,
+        province: a.province,
+        city: a.city,
+        area: a.area,
+        is_default: a.isDefault ? 1 : 0,
+        created_at: at('2024-04-01 10:00:00') + i * 60_000,
+      })),
+    )
+    .execute()
 
-  const coupon = db.prepare(
-    'INSERT INTO coupons (member_id, amount_fen, balance_fen, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  for (const c of COUPONS) {
-    coupon.run(c.memberId, c.amountFen, c.balanceFen, c.status, at(c.createdAt), c.expiresAt ? at(c.expiresAt) : null)
-  }
+  await db
+    .insertInto('coupons')
+    .values(
+      COUPONS.map((c) => ({
+        member_id: c.memberId,
+        amount_fen: c.amountFen,
+        balance_fen: c.balanceFen,
+        status: c.status,
+        created_at: at(c.createdAt),
+        expires_at: c.expiresAt ? at(c.expiresAt) : null,
+      })),
+    )
+    .execute()
 
   // Carts across several shops, each with goods that can still be bought and goods that no longer can.
-  const cartLine = db.prepare('INSERT OR IGNORE INTO cart_items (member_id, sku_id, num) VALUES (?, ?, ?)')
-  const gone = db
-    .prepare(
-      `SELECT k.id FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 0 OR s.saleable = 0 OR k.stock = 0
-       ORDER BY k.id LIMIT 3`,
-    )
-    .pluck()
-    .all() as number[]
+  const gone = (
+    await db
+      .selectFrom('skus as k')
+      .innerJoin('spus as s', 's.id', 'k.spu_id')
+      .select('k.id')
+      .where((eb) => eb.or([eb('k.valid', '=', 0), eb('s.saleable', '=', 0), eb('k.stock', '=', 0)]))
+      .orderBy('k.id')
+      .limit(3)
+      .execute()
+  ).map((r) => r.id)
   const carts: [memberId: number, shops: [shopId: number, lines: number][]][] = [
     [1, [[1, 2], [2, 1], [3, 2]]],
     [2, [[4, 1], [5, 2]]],
     [4, [[6, 1], [7, 1]]],
   ]
+  const lines: { member_id: number; sku_id: number; num: number }[] = []
   for (const [memberId, shops] of carts) {
-    for (const [shopId, lines] of shops) {
-      saleableSkus(db, shopId, lines).forEach((skuId, i) => cartLine.run(memberId, skuId, i + 1))
+    for (const [shopId, count] of shops) {
+      ;(await saleableSkus(db, shopId, count)).forEach((skuId, i) => lines.push({ member_id: memberId, sku_id: skuId, num: i + 1 }))
     }
   }
-  gone.forEach((skuId) => cartLine.run(1, skuId, 1))
-  if (gone[0]) cartLine.run(2, gone[0], 1)
+  gone.forEach((skuId) => lines.push({ member_id: 1, sku_id: skuId, num: 1 }))
+  if (gone[0]) lines.push({ member_id: 2, sku_id: gone[0], num: 1 })
+  // A line met twice keeps its first quantity, as one cart holds a SKU once.
+  await db
+    .insertInto('cart_items')
+    .values(lines)
+    .onConflict((oc) => oc.columns(['member_id', 'sku_id']).doNothing())
+    .execute()
 }

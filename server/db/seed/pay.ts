@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import { writeTransaction } from '../engine.ts'
+import { hasMeta, lockFor, setMeta } from '../meta.ts'
+import type { SeedDb } from './batch.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { DEMO_AVATAR, DEMO_PASSWORD } from './members.ts'
 
@@ -24,14 +26,22 @@ const ADDRESSES = [
   { memberId: 10, receiver: '郑可欣', mobile: '13912340010', address: '南京西路1266号恒隆广场28楼', province: '310000', city: '310100', area: '310106' },
 ]
 
+interface SeedCoupon {
+  amountFen: number
+  balanceFen: number
+  status: 1 | 2 | 3
+  createdAt: number
+  expiresAt: number | null
+}
+
 /** Member 11: 25 usable coupons (more than the page's 20), two spent and one expired. */
-function couponsOf11() {
-  const usable = Array.from({ length: 25 }, (_, i) => ({
+function couponsOf11(): SeedCoupon[] {
+  const usable = Array.from({ length: 25 }, (_, i): SeedCoupon => ({
     amountFen: (i + 1) * 1000,
     balanceFen: (i + 1) * 1000 - (i % 3) * 500,
     status: 1,
     createdAt: at('2024-06-01 09:00:00') + i * 3600_000,
-    expiresAt: null as number | null,
+    expiresAt: null,
   }))
   return [
     ...usable,
@@ -42,38 +52,72 @@ function couponsOf11() {
 }
 
 /** The paying members, their addresses and coupons. Runs after the members and orders seeds. */
-export function seedPay(db: Database): void {
-  const member = db.prepare(
-    `INSERT INTO members (id, phone, nick_name, avatar_url, invite_code, superior_id, balance_fen, total_income_fen)
-     VALUES (?, ?, ?, ?, ?, NULL, ?, 0)`,
-  )
-  for (const m of PAY_MEMBERS) member.run(m.id, m.phone, m.nickName, DEMO_AVATAR, m.inviteCode, m.balanceFen)
-  const address = db.prepare(
-    `INSERT INTO addresses (member_id, receiver, mobile, address, province, city, area, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  )
-  for (const a of ADDRESSES) address.run(a.memberId, a.receiver, a.mobile, a.address, a.province, a.city, a.area, at('2024-05-01 10:00:00'))
-  const coupon = db.prepare(
-    'INSERT INTO coupons (member_id, amount_fen, balance_fen, status, created_at, expires_at) VALUES (11, ?, ?, ?, ?, ?)',
-  )
-  for (const c of couponsOf11()) coupon.run(c.amountFen, c.balanceFen, c.status, c.createdAt, c.expiresAt)
+export async function seedPay(db: SeedDb): Promise<void> {
+  await db
+    .insertInto('members')
+    .values(
+      PAY_MEMBERS.map((m) => ({
+        id: m.id,
+        phone: m.phone,
+        nick_name: m.nickName,
+        avatar_url: DEMO_AVATAR,
+        invite_code: m.inviteCode,
+        superior_id: null,
+        balance_fen: m.balanceFen,
+        total_income_fen: 0,
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('addresses')
+    .values(
+      ADDRESSES.map((a) => ({
+        member_id: a.memberId,
+        receiver: a.receiver,
+        mobile: a.mobile,
+        address: a.address,
+        province: a.province,
+        city: a.city,
+        area: a.area,
+        is_default: 1 as const,
+        created_at: at('2024-05-01 10:00:00'),
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('coupons')
+    .values(
+      couponsOf11().map((c) => ({
+        member_id: 11,
+        amount_fen: c.amountFen,
+        balance_fen: c.balanceFen,
+        status: c.status,
+        created_at: c.createdAt,
+        expires_at: c.expiresAt,
+      })),
+    )
+    .execute()
 }
 
 /**
  * Gives the demo members their known payment passwords, and the paying members the demo login password,
  * once per database. Called only by the sandbox, so a database that never ran with it has none of them.
  */
-export async function seedDemoPayPasswords(db: Database): Promise<void> {
-  if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_pay_passwords'").get()) return
+export async function seedDemoPayPasswords(db: SeedDb): Promise<void> {
   // A database that was ever opened in production holds real members: it never gets known passwords.
-  if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'production'").get()) return
+  if ((await hasMeta(db, 'demo_pay_passwords')) || (await hasMeta(db, 'production'))) return
   const pay = await Promise.all(Object.entries(DEMO_PAY_PASSWORDS).map(async ([id, pw]) => [Number(id), await hashPassword(pw)] as const))
   const login = await Promise.all(PAY_MEMBERS.map(async (m) => [m.id, await hashPassword(DEMO_PASSWORD)] as const))
-  db.transaction(() => {
-    const setPay = db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ? AND pay_password_hash IS NULL')
-    for (const [id, hash] of pay) setPay.run(hash, id)
-    const setLogin = db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
-    for (const [id, hash] of login) setLogin.run(hash, id)
-    db.prepare("INSERT INTO app_meta (key, value) VALUES ('demo_pay_passwords', datetime('now'))").run()
-  })()
+  await writeTransaction(db, async (trx) => {
+    // Processes starting together take turns here; the second finds the first's mark.
+    await lockFor(trx, 'demo credentials')
+    if ((await hasMeta(trx, 'demo_pay_passwords')) || (await hasMeta(trx, 'production'))) return
+    for (const [id, hash] of pay) {
+      await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', id).where('pay_password_hash', 'is', null).execute()
+    }
+    for (const [id, hash] of login) {
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', id).where('password_hash', 'is', null).execute()
+    }
+    await setMeta(trx, 'demo_pay_passwords')
+  })
 }

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import type { Insertable } from 'kysely'
+import type { ReviewsTable } from '../schema.ts'
+import { inBatches, type SeedDb } from './batch.ts'
 import { DEMO } from './catalogue.ts'
 import { DEMO_MEMBERS } from './members.ts'
 
@@ -19,7 +21,7 @@ export const DEMO_REVIEWS = {
   videoSecond: DEMO.productInStock,
 } as const
 
-const TEXTS: Record<number, string[]> = {
+const TEXTS: Record<1 | 2 | 3 | 4 | 5, string[]> = {
   5: ['质量很好，和描述一致，物流也快，好评！', '第二次回购了，家里人都说好用。', '包装很用心，做工细致，超出预期。', '性价比很高，推荐购买。'],
   4: ['整体不错，细节还可以再好一点。', '用了一周，感觉挺好，就是发货慢了一天。', '东西不错，客服回复及时。'],
   3: ['一般般，价格合适就行。', '中规中矩，没有惊喜。'],
@@ -45,27 +47,26 @@ const pad = (n: number) => String(n).padStart(2, '0')
  * Reviews of the demo goods (scores 1 to 5, some with pictures) and the product video in a few goods'
  * pictures. Follows start empty: every member begins following nothing.
  */
-export function seedProduct(db: Database): void {
+export async function seedProduct(db: SeedDb): Promise<void> {
   const rnd = prng(20250710)
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
 
-  const images = db.prepare('SELECT images FROM spus WHERE id = ?').pluck()
-  const setImages = db.prepare('UPDATE spus SET images = ? WHERE id = ?')
-  const withVideo = (spuId: number, at: number) => {
-    const list = JSON.parse(images.get(spuId) as string) as string[]
+  const withVideo = async (spuId: number, at: number) => {
+    const { images } = await db.selectFrom('spus').select('images').where('id', '=', spuId).executeTakeFirstOrThrow()
+    const list = JSON.parse(images) as string[]
     list.splice(at, 0, DEMO_VIDEO)
-    setImages.run(JSON.stringify(list), spuId)
+    await db.updateTable('spus').set({ images: JSON.stringify(list) }).where('id', '=', spuId).execute()
   }
-  withVideo(DEMO_REVIEWS.videoFirst, 0)
-  withVideo(DEMO_REVIEWS.videoSecond, 1)
-  withVideo(12, 1)
+  await withVideo(DEMO_REVIEWS.videoFirst, 0)
+  await withVideo(DEMO_REVIEWS.videoSecond, 1)
+  await withVideo(12, 1)
 
-  const skuOf = db.prepare('SELECT id FROM skus WHERE spu_id = ? ORDER BY id LIMIT 1').pluck()
-  const insert = db.prepare(
-    'INSERT INTO reviews (id, spu_id, sku_id, member_id, score, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  // The first SKU of every goods, in one query rather than one per review.
+  const firstSkus = await db.selectFrom('skus').select(({ fn }) => ['spu_id', fn.min('id').as('id')]).groupBy('spu_id').execute()
+  const skuOf = new Map(firstSkus.map((r) => [r.spu_id, r.id]))
+  const rows: Insertable<ReviewsTable>[] = []
   let id = 0
-  const add = (spuId: number, score: number, withPictures: boolean, day: number) => {
+  const add = (spuId: number, score: 1 | 2 | 3 | 4 | 5, withPictures: boolean, day: number) => {
     id++
     const texts = TEXTS[score]
     const member = DEMO_MEMBERS[id % DEMO_MEMBERS.length]
@@ -73,20 +74,33 @@ export function seedProduct(db: Database): void {
     // Later reviews are newer, so the newest-first lists are stable.
     const at = new Date(Date.UTC(2025, 6, 1) + day * 24 * 3600 * 1000 + id * 37 * 60 * 1000)
     const when = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:00`
-    insert.run(id, spuId, skuOf.get(spuId), member.id, score, texts[id % texts.length], JSON.stringify(pictures), when)
+    rows.push({
+      id,
+      spu_id: spuId,
+      sku_id: skuOf.get(spuId) ?? null,
+      member_id: member.id,
+      score,
+      content: texts[id % texts.length],
+      images: JSON.stringify(pictures),
+      created_at: when,
+    })
   }
 
+  type Score = 1 | 2 | 3 | 4 | 5
+  const round: Score[] = [5, 4, 3, 2, 1]
+  const nine: Score[] = [5, 5, 4, 4, 3, 2, 1, 5, 4]
   // Twelve: scores 5,4,3,2,1 round and round, pictures on every third.
-  for (let i = 0; i < 12; i++) add(DEMO_REVIEWS.manyReviews, 5 - (i % 5), i % 3 === 0, i)
-  for (let i = 0; i < 9; i++) add(DEMO_REVIEWS.nineReviews, [5, 5, 4, 4, 3, 2, 1, 5, 4][i], i % 4 === 1, i)
+  for (let i = 0; i < 12; i++) add(DEMO_REVIEWS.manyReviews, round[i % 5], i % 3 === 0, i)
+  for (let i = 0; i < 9; i++) add(DEMO_REVIEWS.nineReviews, nine[i], i % 4 === 1, i)
 
   // A few reviews on other goods, mostly good ones, as a real mall has.
-  const others = db.prepare('SELECT id FROM spus WHERE id > 3 AND saleable = 1 ORDER BY id').pluck().all() as number[]
-  for (const spuId of others) {
+  const others = await db.selectFrom('spus').select('id').where('id', '>', 3).where('saleable', '=', 1).orderBy('id').execute()
+  for (const { id: spuId } of others) {
     const count = rnd() < 0.4 ? 0 : int(1, 4)
     for (let k = 0; k < count; k++) {
       const roll = rnd()
       add(spuId, roll < 0.55 ? 5 : roll < 0.8 ? 4 : roll < 0.9 ? 3 : roll < 0.95 ? 2 : 1, rnd() < 0.25, int(0, 120))
     }
   }
+  await inBatches(rows, (batch) => db.insertInto('reviews').values(batch).execute())
 }
