@@ -281,15 +281,15 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
     await phone.close()
   })
 
-  it('the password dialog stays with its page: gone over the order list, there again on the way back; the back key closes it', async () => {
+  it('the password dialog stays with its page: gone under a page above it, there again on the way back; the back key closes it', async () => {
     const { phone, page } = await payerAtPasswordEntry()
     await dialog(page).locator('.validcode__input').pressSequentially('12')
-    // The order list over the payment page, as its back press opens it once no dialog is open.
-    await page.evaluate(() => (window as any).__velmora.pushPage('/pages/myOrder/myOrder', { orderType: '1' }))
-    await waitForPage(page, 'pages/myOrder/myOrder')
+    // A page over the payment page (the order list's own back leads to the home tab, so the result page here).
+    await page.evaluate(() => (window as any).__velmora.pushPage('/pages/payResult/payResult', { payFalg: 'true' }))
+    await waitForPage(page, RESULT)
     await expect.poll(() => dialog(page).isVisible()).toBe(false)
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
-    // Closing the order list page brings the payment page back, with its dialog as it was left.
+    // Closing that page brings the payment page back, with its dialog as it was left.
     await page.evaluate(() => (window as any).__velmora.goBack())
     await waitForPage(page, PAY)
     await expect.poll(() => dialog(page).isVisible()).toBe(true)
