@@ -277,6 +277,20 @@ export async function freshMember(fixture: MemberFixture = {}): Promise<FreshMem
   return { ...d, userId: String(d.userId), password: fixture.password, payPassword: fixture.payPassword }
 }
 
+/**
+ * Ships a paid order (status 2) as the shop would, through the sandbox's shipping step (POST /dev/order/ship):
+ * status 3, with a generated delivery trace.
+ */
+export async function shipOrder(orderId: number | string): Promise<void> {
+  const res = await fetch(`${baseURL()}/dev/order/ship`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderId: Number(orderId) }),
+  })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/dev/order/ship: ${env.message}`)
+}
+
 /** The storage of a logged-in member, written as the login pages write it (`token`, `userId`). */
 export const memberStorage = (m: Pick<FreshMember, 'token' | 'userId'>): Record<string, unknown> => ({ token: m.token, userId: m.userId })
 

@@ -14,7 +14,7 @@ import { LOCKED_MESSAGE } from './lib/lockout.ts'
 import { tooManyUnpaid } from './lib/unpaid.ts'
 import { quotaMessage, storePicture, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts'
 import { TOO_MANY } from './security.ts'
-import { freezeClock, loginAs, testApp } from './testing.ts'
+import { freezeClock, loginAs, sqlExec, sqlRow, sqlValue, testApp, testEngine } from './testing.ts'
 
 let app: App | undefined
 afterEach(async () => {
@@ -140,10 +140,8 @@ describe('the shared SMS budget', () => {
 
 describe('hoarding stock', () => {
   const order = async (memberId: number) => {
-    const k = app!.db
-      .prepare('SELECT k.id, s.shop_id AS shopId FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 100 AND k.price > 0 LIMIT 1')
-      .get() as { id: number; shopId: number }
-    const addressId = app!.db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId) as number
+    const k = (await sqlRow(app!, 'SELECT k.id, s.shop_id AS "shopId" FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 100 AND k.price > 0 LIMIT 1')) as { id: number; shopId: number }
+    const addressId = (await sqlValue(app!, 'SELECT id FROM addresses WHERE member_id = ? LIMIT 1', memberId)) as number
     const res = await app!.inject({
       method: 'POST',
       url: '/api/order/saveOrder',
@@ -200,7 +198,7 @@ describe('upload quota', () => {
     const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => storePicture(app!, 1, picture(1000))))
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(2)
     for (const o of outcomes.filter((o) => o.status === 'rejected')) expect(o.reason).toMatchObject({ message: quotaMessage(2500) })
-    expect(app.db.prepare('SELECT count(*) FROM uploads WHERE member_id = 1').pluck().get()).toBe(2)
+    expect((await sqlValue(app, 'SELECT count(*) FROM uploads WHERE member_id = 1'))).toBe(2)
     expect(readdirSync(app.settings.uploadDir)).toHaveLength(2)
   })
 
@@ -210,15 +208,15 @@ describe('upload quota', () => {
     const avatar = (await upload(1, picture(100))).data
     const review = (await upload(1, picture(100))).data
     const unused = (await upload(1, picture(100))).data
-    app.db.prepare('UPDATE members SET avatar_url = ? WHERE id = 1').run(avatar.url)
-    app.db.prepare('UPDATE reviews SET images = ? WHERE id = (SELECT min(id) FROM reviews)').run(JSON.stringify([review.path]))
+    await sqlExec(app, 'UPDATE members SET avatar_url = ? WHERE id = 1', avatar.url)
+    await sqlExec(app, 'UPDATE reviews SET images = ? WHERE id = (SELECT min(id) FROM reviews)', JSON.stringify([review.path]))
     app.providers.clock.set(t + UNUSED_UPLOAD_MS - 60_000)
     const fresh = (await upload(1, picture(100))).data
     const fileOf = (d: { path: string }) => join(app!.settings.uploadDir, d.path.slice('upload/'.length))
     app.providers.clock.set(t + UNUSED_UPLOAD_MS + 60_000)
     expect(await sweepUploads(app)).toBe(1)
     expect([avatar, review, unused, fresh].map((d) => existsSync(fileOf(d)))).toEqual([true, true, false, true])
-    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(3)
+    expect((await sqlValue(app, 'SELECT count(*) FROM uploads'))).toBe(3)
   })
 })
 
@@ -254,8 +252,8 @@ describe('the sandbox reach', () => {
 
   it('refuses the demo payment password from another machine', async () => {
     app = await testApp()
-    const k = app.db.prepare('SELECT k.id, s.shop_id AS shopId FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND k.price > 0 LIMIT 1').get() as { id: number; shopId: number }
-    const addressId = app.db.prepare('SELECT id FROM addresses WHERE member_id = 9 LIMIT 1').pluck().get() as number
+    const k = (await sqlRow(app, 'SELECT k.id, s.shop_id AS "shopId" FROM skus k JOIN spus s ON s.id = k.spu_id WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND k.price > 0 LIMIT 1')) as { id: number; shopId: number }
+    const addressId = (await sqlValue(app, 'SELECT id FROM addresses WHERE member_id = 9 LIMIT 1')) as number
     const { headers } = await loginAs(app, 9)
     const saved = (await app.inject({ method: 'POST', url: '/api/order/saveOrder', headers, payload: { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num: 1 }] }] } })).json()
     const pay = (remoteAddress: string) =>
@@ -292,7 +290,7 @@ describe('tokens', () => {
     const live = async (token: string) =>
       (await app!.inject({ url: '/api/member/center/info', headers: { authorization: `Bearer ${token}`, client: 'APP' } })).statusCode !== 401
     expect(await Promise.all(tokens.map(live))).toEqual([false, false, ...Array(10).fill(true)])
-    expect(app.db.prepare('SELECT count(*) FROM tokens WHERE member_id = 1').pluck().get()).toBe(10)
+    expect((await sqlValue(app, 'SELECT count(*) FROM tokens WHERE member_id = 1'))).toBe(10)
   })
 })
 
@@ -309,7 +307,8 @@ describe('changing a payment password', () => {
   })
 })
 
-describe('a write lock held by another connection', () => {
+// SQLite's single writer and busy_timeout, on a file of its own: nothing of it exists on PostgreSQL.
+describe.skipIf(testEngine === 'postgres')('a write lock held by another connection', () => {
   it('makes a write transaction wait for it instead of failing', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'velmora-lock-')), 'v.db')
     const db = await openDatabase(file)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { App } from './app.ts'
-import { createMember, loginAs, testApp } from './testing.ts'
+import { createMember, loginAs, sqlExec, sqlValue, testApp } from './testing.ts'
 
 let app: App
 afterEach(async () => app?.close())
@@ -74,7 +74,7 @@ describe('validation and tokens', () => {
     ['an unknown token', (_app: App, _id: number) => 'Bearer nope'],
     ['an expired token', async (a: App, id: number) => {
       const { token } = await loginAs(a, id)
-      a.db.prepare('UPDATE tokens SET expires_at = 0').run()
+      await sqlExec(a, 'UPDATE tokens SET expires_at = 0')
       return `Bearer ${token}`
     }],
   ])('refuses %s on an authorised path with code 401', async (_name, header) => {
@@ -132,7 +132,7 @@ describe('uploads', () => {
     const { body, contentType } = multipart(big, { mbId: String(id) })
     const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { ...(await loginAs(app, id)).headers, 'content-type': contentType }, payload: body })
     expect(res.json()).toMatchObject({ code: 413, message: '文件过大' })
-    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+    expect((await sqlValue(app, 'SELECT count(*) FROM uploads'))).toBe(0)
   })
 
   const field = (k: string, v: string) => `--b\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
@@ -154,7 +154,7 @@ describe('uploads', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status === 200 ? 403 : status, message, data: null })
-    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+    expect((await sqlValue(app, 'SELECT count(*) FROM uploads'))).toBe(0)
   })
 
   it.each([

@@ -17,7 +17,6 @@ import { checkRepliesAgainstContract } from './lib/replyCheck.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database
     /** The typed data layer, on SQLite or PostgreSQL. */
     data: Kysely<Tables>
     settings: Settings
@@ -37,7 +36,7 @@ declare module 'fastify' {
 export type App = FastifyInstance
 
 export interface BuildOptions {
-  /** The SQLite handle (`openDatabase`); none on PostgreSQL. */
+  /** The SQLite handle (`openDatabase`) the app's Kysely runs on, when no engine is given; its opener closes it. */
   db?: Database
   /** The engine `app.data` runs on; without one, a Kysely over `db`. */
   engine?: Engine
@@ -67,7 +66,6 @@ export async function buildApp({ db, engine, settings, providers, logger = false
 
   if (!engine && !db) throw new Error('buildApp needs a database: db (SQLite) or engine')
   if (engine?.kind === 'sqlite' && !db) throw new Error('buildApp on SQLite needs its handle (db) beside the engine')
-  app.decorate('db', db ?? noSqliteHandle())
   app.decorate('data', (engine ?? sqliteEngine(db!)).db)
   app.decorate('settings', settings)
   app.decorate('providers', providers ?? createProviders(settings, app.data))
@@ -118,20 +116,6 @@ export async function buildApp({ db, engine, settings, providers, logger = false
   })
 
   return app
-}
-
-/**
- * `app.db` of an app on PostgreSQL: code still written against the SQLite handle fails at once, by name,
- * instead of touching some other database.
- */
-function noSqliteHandle(): Database {
-  return new Proxy({} as Database, {
-    get(_target, name) {
-      // What Fastify and promise checks probe a decorator for is simply absent.
-      if (typeof name === 'symbol' || name === 'getter' || name === 'setter' || name === 'then') return undefined
-      throw new Error(`app.db.${String(name)}: this app runs on PostgreSQL; use app.data`)
-    },
-  })
 }
 
 function validationMessage(err: FastifyError): string {

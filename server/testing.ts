@@ -1,6 +1,9 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { CompiledQuery } from 'kysely'
 import { buildApp, type App } from './app.ts'
+import { engineKind, postgresEngine } from './db/engine.ts'
 import { openDatabase } from './db/index.ts'
+import { seededPostgres, testDatabaseUrl } from './db/testPostgres.ts'
 import { issueToken } from './lib/auth.ts'
 import { SandboxSms } from './providers/sms.ts'
 import { settingsFromEnv, type Settings } from './settings.ts'
@@ -8,7 +11,14 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-/** A fresh app on a seeded in-memory database, for tests through `app.inject`. */
+/**
+ * The engine `testApp` builds on: PostgreSQL when VELMORA_TEST_ENGINE=postgres and VELMORA_TEST_DATABASE_URL
+ * names a server the tests may create databases on, else SQLite in memory.
+ */
+export const testEngine: 'sqlite' | 'postgres' = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+if (testEngine === 'postgres' && !testDatabaseUrl) throw new Error('VELMORA_TEST_ENGINE=postgres needs VELMORA_TEST_DATABASE_URL')
+
+/** A fresh app on a seeded database of its own (in memory, or on PostgreSQL), for tests through `app.inject`. */
 export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
   const settings: Settings = {
     ...settingsFromEnv({}),
@@ -21,10 +31,58 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     rateLimits: { smsPerClient: 10_000, smsTotal: 10_000, loginPerClient: 10_000, uploadsPerMember: 10_000, orderSavesPerMember: 10_000 },
     ...overrides,
   }
+  if (testEngine === 'postgres') {
+    const { url, drop } = await seededPostgres()
+    const engine = postgresEngine(url)
+    const app = await buildApp({ engine, settings, checkReplies: true })
+    app.addHook('onClose', async () => {
+      await engine.close()
+      await drop()
+    })
+    return app
+  }
   const db = await openDatabase(':memory:')
   const app = await buildApp({ db, settings, checkReplies: true })
   app.addHook('onClose', async () => db.close())
   return app
+}
+
+/**
+ * Raw SQL for tests, on either engine: `?` placeholders (outside quoted text) become `$1..$n` on PostgreSQL.
+ * The text itself must be portable.
+ */
+function compiled(app: App, text: string, params: readonly unknown[]): CompiledQuery {
+  if (engineKind(app.data) !== 'postgres') return CompiledQuery.raw(text, [...params])
+  let n = 0
+  const numbered = text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? `$${++n}` : part))
+  return CompiledQuery.raw(numbered, [...params])
+}
+
+/** Every row the query answers. */
+export async function sqlRows<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await app.data.executeQuery(compiled(app, text, params))).rows as T[]
+}
+
+/** The query's first row, or undefined. */
+export async function sqlRow<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await sqlRows<T>(app, text, ...params))[0]
+}
+
+/** The first column of the query's first row (a count, an id...), or undefined. */
+export async function sqlValue<T = unknown>(app: App, text: string, ...params: unknown[]): Promise<T | undefined> {
+  const first = await sqlRow(app, text, ...params)
+  return first === undefined ? undefined : (Object.values(first)[0] as T)
+}
+
+/** The first column of every row. */
+export async function sqlValues<T = unknown>(app: App, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await sqlRows(app, text, ...params)).map((r) => Object.values(r)[0] as T)
+}
+
+/** Runs a statement; answers how many rows it changed. */
+export async function sqlExec(app: App, text: string, ...params: unknown[]): Promise<number> {
+  const result = await app.data.executeQuery(compiled(app, text, params))
+  return Number(result.numAffectedRows ?? 0)
 }
 
 /**

@@ -276,6 +276,10 @@ export interface OrdersTable {
   close_at: number
   paid_at: number | null
   closed_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  /** The member removed the cancelled order from the list; no route shows it again. */
+  deleted_at: number | null
 }
 
 export interface OrderLinesTable {
@@ -290,6 +294,18 @@ export interface OrderLinesTable {
   price_fen: number
   num: number
   sort: Generated<number>
+  /** When the line's one review was written; null until then. */
+  reviewed_at: number | null
+}
+
+export interface LogisticsEventsTable {
+  id: Generated<number>
+  order_id: number
+  /** Unix ms. */
+  at: number
+  /** 0 in transit, 1 collected, 2 shipped by the shop, 3 signed for, 4 returned, 5 out for delivery. */
+  state: 0 | 1 | 2 | 3 | 4 | 5
+  context: string
 }
 
 export interface PayPasswordChangesTable {
@@ -448,6 +464,7 @@ export interface Database {
   coupons: CouponsTable
   orders: OrdersTable
   order_lines: OrderLinesTable
+  logistics_events: LogisticsEventsTable
   pay_password_changes: PayPasswordChangesTable
   balance_flows: BalanceFlowsTable
   payment_notifications: PaymentNotificationsTable
@@ -542,12 +559,13 @@ export const columns: Columns = {
     id: 'integer', order_no: 'text', member_id: 'integer', status: 'integer', total_fen: 'integer', post_fen: 'integer',
     coupon_id: 'integer?', coupon_fen: 'integer', payment_fen: 'integer', payment_type: 'integer?', address_id: 'integer?',
     receiver: 'text', mobile: 'text', address: 'text', created_at: 'integer', close_at: 'integer', paid_at: 'integer?',
-    closed_at: 'integer?',
+    closed_at: 'integer?', shipped_at: 'integer?', received_at: 'integer?', deleted_at: 'integer?',
   },
   order_lines: {
     id: 'integer', order_id: 'integer', shop_id: 'integer', spu_id: 'integer', sku_id: 'integer', title: 'text',
-    own_spec: 'text', image: 'text', price_fen: 'integer', num: 'integer', sort: 'integer',
+    own_spec: 'text', image: 'text', price_fen: 'integer', num: 'integer', sort: 'integer', reviewed_at: 'integer?',
   },
+  logistics_events: { id: 'integer', order_id: 'integer', at: 'integer', state: 'integer', context: 'text' },
   pay_password_changes: { id: 'integer', member_id: 'integer', changed_at: 'integer' },
   balance_flows: {
     id: 'integer', member_id: 'integer', type: 'integer', amount_fen: 'integer', remark: 'text', order_id: 'integer?',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { loginAs, testApp } from '../testing.ts'
+import { loginAs, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 beforeAll(async () => {
@@ -35,7 +35,7 @@ describe('numbers in a query or form body', () => {
 
   it('refuses a form body number that is not plain digits, and writes nothing', async () => {
     const { headers } = await loginAs(app, 1)
-    const before = app.db.prepare('SELECT COUNT(*) FROM cart_items').pluck().get()
+    const before = (await sqlValue(app, 'SELECT COUNT(*) FROM cart_items'))
     const res = await app.inject({
       method: 'POST',
       url: '/api/cart/save',
@@ -44,7 +44,7 @@ describe('numbers in a query or form body', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('参数 skuId 不正确')
-    expect(app.db.prepare('SELECT COUNT(*) FROM cart_items').pluck().get()).toBe(before)
+    expect((await sqlValue(app, 'SELECT COUNT(*) FROM cart_items'))).toBe(before)
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { loginAs, testApp } from '../testing.ts'
+import { loginAs, sqlExec, sqlRows, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 beforeEach(async () => {
@@ -32,10 +32,10 @@ describe('payment password', () => {
   it('is set from six digits, stored hashed, and leaves the member a message', async () => {
     expect(await setPassword(WITHOUT, '246813')).toMatchObject({ code: 200 })
     expect(await isSet(WITHOUT)).toMatchObject({ data: true })
-    const hash = app.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').pluck().get(WITHOUT) as string
+    const hash = (await sqlValue(app, 'SELECT pay_password_hash FROM members WHERE id = ?', WITHOUT)) as string
     expect(hash).not.toContain('246813')
     expect(hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/)
-    expect(app.db.prepare('SELECT title, content, is_read FROM messages WHERE member_id = ?').all(WITHOUT)).toEqual([
+    expect((await sqlRows(app, 'SELECT title, content, is_read FROM messages WHERE member_id = ?', WITHOUT))).toEqual([
       { title: '支付密码已修改', content: '您的支付密码已修改，如非本人操作，请立即联系客服。', is_read: 0 },
     ])
   })
@@ -53,7 +53,7 @@ describe('payment password', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => setPassword(WITH, `10000${i}`)))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(5)
     expect(replies.filter((r) => r.message === '支付密码修改过于频繁，请1小时后再试')).toHaveLength(3)
-    expect(app.db.prepare('SELECT COUNT(*) FROM messages WHERE member_id = ?').pluck().get(WITH)).toBe(5)
+    expect((await sqlValue(app, 'SELECT COUNT(*) FROM messages WHERE member_id = ?', WITH))).toBe(5)
     app.providers.clock.advance(3600 * 1000 + 1)
     expect(await setPassword(WITH, '777777')).toMatchObject({ code: 200 })
   })
@@ -74,7 +74,7 @@ describe('coupon list', () => {
   })
 
   it('counts a usable coupon past its end as expired', async () => {
-    app.db.prepare('UPDATE coupons SET expires_at = ? WHERE member_id = 11 AND amount_fen = 25000').run(app.providers.clock.now() - 1)
+    await sqlExec(app, 'UPDATE coupons SET expires_at = ? WHERE member_id = 11 AND amount_fen = 25000', app.providers.clock.now() - 1)
     expect((await list(11, 'status=1&page=1&limit=20')).data[0].amount).toBe(240)
     expect((await list(11, 'status=3&page=1&limit=20')).data.map((c: { amount: number }) => c.amount)).toEqual([250, 200])
   })

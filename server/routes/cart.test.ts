@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { DEMO } from '../db/seed/catalogue.ts'
-import { createMember, loginAs, testApp } from '../testing.ts'
+import { createMember, loginAs, sqlExec, sqlRow, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 let phone = 19912340000
@@ -16,10 +16,8 @@ interface Sku {
   spuId: number
   sellerId: number
 }
-function skuWhere(where: string, ...params: unknown[]): Sku {
-  const row = app.db
-    .prepare(`SELECT k.id, k.spu_id AS spuId, s.shop_id AS sellerId FROM skus k JOIN spus s ON s.id = k.spu_id WHERE ${where} ORDER BY k.id LIMIT 1`)
-    .get(...params) as Sku | undefined
+async function skuWhere(where: string, ...params: unknown[]): Promise<Sku> {
+  const row = (await sqlRow(app, `SELECT k.id, k.spu_id AS "spuId", s.shop_id AS "sellerId" FROM skus k JOIN spus s ON s.id = k.spu_id WHERE ${where} ORDER BY k.id LIMIT 1`, ...params)) as Sku | undefined
   if (!row) throw new Error(`no seeded SKU where ${where}`)
   return row
 }
@@ -32,11 +30,11 @@ let offShelf: Sku
 
 beforeAll(async () => {
   app = await testApp()
-  inStock = skuWhere('k.spu_id = ? AND k.is_default = 1', DEMO.productInStock)
-  other = skuWhere('k.spu_id = ? AND k.is_default = 0', DEMO.productInStock)
-  soldOut = skuWhere('k.spu_id = ? AND k.stock = 0', DEMO.productMixed)
-  unsold = skuWhere('k.spu_id = ? AND k.valid = 0', DEMO.productMixed)
-  offShelf = skuWhere('s.saleable = 0')
+  inStock = await skuWhere('k.spu_id = ? AND k.is_default = 1', DEMO.productInStock)
+  other = await skuWhere('k.spu_id = ? AND k.is_default = 0', DEMO.productInStock)
+  soldOut = await skuWhere('k.spu_id = ? AND k.stock = 0', DEMO.productMixed)
+  unsold = await skuWhere('k.spu_id = ? AND k.valid = 0', DEMO.productMixed)
+  offShelf = await skuWhere('s.saleable = 0')
 })
 afterAll(async () => app.close())
 
@@ -55,8 +53,8 @@ async function count(who: { id: number; headers: Record<string, string> }) {
   expect(res.json().code).toBe(200)
   return res.json().data as number
 }
-const numOf = (memberId: number, skuId: number) =>
-  app.db.prepare('SELECT num FROM cart_items WHERE member_id = ? AND sku_id = ?').pluck().get(memberId, skuId) as number | undefined
+const numOf = async (memberId: number, skuId: number) =>
+  await sqlValue(app, 'SELECT num FROM cart_items WHERE member_id = ? AND sku_id = ?', memberId, skuId) as number | undefined
 
 describe('cart arithmetic', () => {
   it('adds one unit at a time, takes one away, and deletes the item at 0', async () => {
@@ -70,7 +68,7 @@ describe('cart arithmetic', () => {
     for (const [oper, num, badge] of steps) {
       const res = await save(m, inStock, oper)
       expect(res.json()).toMatchObject({ code: 200, data: { num: num ?? 0 } })
-      expect(numOf(m.id, inStock.id)).toBe(num)
+      expect(await numOf(m.id, inStock.id)).toBe(num)
       expect(await count(m)).toBe(badge)
     }
   })
@@ -88,7 +86,7 @@ describe('cart arithmetic', () => {
     await save(b, inStock, 'add')
     await save(b, inStock, 'subtract')
     expect((await save(b, inStock, 'subtract')).json().message).toBe('购物车中没有该商品')
-    expect(numOf(a.id, inStock.id)).toBe(2)
+    expect(await numOf(a.id, inStock.id)).toBe(2)
     expect(await count(a)).toBe(2)
     expect(await count(b)).toBe(0)
   })
@@ -96,15 +94,15 @@ describe('cart arithmetic', () => {
   it('adds no more units than the stock holds', async () => {
     const m = await member()
     const sku = other
-    const stock = app.db.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(sku.id) as number
-    app.db.prepare('UPDATE skus SET stock = 2 WHERE id = ?').run(sku.id)
+    const stock = (await sqlValue(app, 'SELECT stock FROM skus WHERE id = ?', sku.id)) as number
+    await sqlExec(app, 'UPDATE skus SET stock = 2 WHERE id = ?', sku.id)
     try {
       expect((await save(m, sku, 'add')).json().code).toBe(200)
       expect((await save(m, sku, 'add')).json().code).toBe(200)
       expect((await save(m, sku, 'add')).json()).toMatchObject({ code: 400, message: '库存不足' })
-      expect(numOf(m.id, sku.id)).toBe(2)
+      expect(await numOf(m.id, sku.id)).toBe(2)
     } finally {
-      app.db.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(stock, sku.id)
+      await sqlExec(app, 'UPDATE skus SET stock = ? WHERE id = ?', stock, sku.id)
     }
   })
 
@@ -112,12 +110,12 @@ describe('cart arithmetic', () => {
     const m = await member()
     await save(m, other, 'add')
     await save(m, other, 'add')
-    app.db.prepare('UPDATE skus SET valid = 0 WHERE id = ?').run(other.id)
+    await sqlExec(app, 'UPDATE skus SET valid = 0 WHERE id = ?', other.id)
     try {
       expect((await save(m, other, 'add')).json().message).toBe('该商品已下架')
       expect((await save(m, other, 'subtract')).json()).toMatchObject({ code: 200, data: { num: 1 } })
     } finally {
-      app.db.prepare('UPDATE skus SET valid = 1 WHERE id = ?').run(other.id)
+      await sqlExec(app, 'UPDATE skus SET valid = 1 WHERE id = ?', other.id)
     }
   })
 })
@@ -167,7 +165,7 @@ describe('cart refusals', () => {
     const [a, b] = [await member(), await member()]
     const res = await call(a, b)
     expect(res.json()).toMatchObject({ code: 403, message: '无权访问' })
-    expect(numOf(b.id, inStock.id)).toBeUndefined()
-    expect(numOf(a.id, inStock.id)).toBeUndefined()
+    expect(await numOf(b.id, inStock.id)).toBeUndefined()
+    expect(await numOf(a.id, inStock.id)).toBeUndefined()
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { DEMO } from '../db/seed/catalogue.ts'
-import { testApp } from '../testing.ts'
+import { sqlExec, sqlRow, sqlRows, sqlValue, sqlValues, testApp } from '../testing.ts'
 
 const HOST = 'mall.test'
 let app: App
@@ -50,10 +50,8 @@ interface Row {
 }
 
 /** The expected answer, worked out here in plain code from the raw rows. */
-function expected(q: { keyword?: string; cid1?: number; cid2?: number; sellerId?: number; sort?: string; orderBy?: string }): number[] {
-  const rows = app.db
-    .prepare('SELECT s.*, d.price FROM spus s JOIN skus d ON d.spu_id = s.id AND d.is_default = 1')
-    .all() as Row[]
+async function expected(q: { keyword?: string; cid1?: number; cid2?: number; sellerId?: number; sort?: string; orderBy?: string }): Promise<number[]> {
+  const rows = (await sqlRows(app, 'SELECT s.*, d.price FROM spus s JOIN skus d ON d.spu_id = s.id AND d.is_default = 1')) as Row[]
   const k = (q.keyword ?? '').trim().toLowerCase()
   const list = rows.filter(
     (r) =>
@@ -95,7 +93,7 @@ describe('goods query', () => {
     ['price descending inside a class', { cid2: 302, sort: 3, orderBy: 'desc' }, { cid2: 302, sort: '3', orderBy: 'desc' }],
   ] as const)('%s', async (_name, query, rule) => {
     const ids = (await allGoods(query)).map((e) => e.id)
-    const want = expected(rule)
+    const want = await expected(rule)
     expect(want.length).toBeGreaterThan(0)
     expect(ids).toEqual(want)
   })
@@ -103,9 +101,7 @@ describe('goods query', () => {
   it('serves goods entries with the default SKU in yuan and absolute pictures', async () => {
     const { body } = await get(`/api/common/goods/queryGoods?${qs({ cid2: 101, limit: 50 })}`)
     const entry = body.data.find((e: Entry) => e.id === DEMO.productInStock)
-    const sku = app.db
-      .prepare('SELECT id, price FROM skus WHERE spu_id = ? AND is_default = 1')
-      .get(DEMO.productInStock) as { id: number; price: number }
+    const sku = (await sqlRow(app, 'SELECT id, price FROM skus WHERE spu_id = ? AND is_default = 1', DEMO.productInStock)) as { id: number; price: number }
     expect(entry).toMatchObject({
       id: DEMO.productInStock,
       title: expect.any(String),
@@ -116,7 +112,7 @@ describe('goods query', () => {
   })
 
   it('leaves goods off the shelves out of every list', async () => {
-    const off = app.db.prepare('SELECT id FROM spus WHERE saleable = 0').pluck().all() as number[]
+    const off = (await sqlValues(app, 'SELECT id FROM spus WHERE saleable = 0')) as number[]
     expect(off.length).toBeGreaterThan(0)
     const ids = new Set((await allGoods({})).map((e) => e.id))
     for (const id of off) expect(ids.has(id)).toBe(false)
@@ -155,25 +151,24 @@ describe('keywords are matched literally', () => {
   let lit: App
   beforeAll(async () => {
     lit = await testApp()
-    const addSpu = lit.db.prepare(
-      `INSERT INTO spus (shop_id, cid1, cid2, title, sub_title, created_at) VALUES (7, 6, 601, ?, ?, '2025-01-01 00:00:00')`,
-    )
-    const addSku = lit.db.prepare(
-      `INSERT INTO skus (spu_id, indexes, own_spec, title, price, stock, is_default) VALUES (?, '标准', '{"规格":"标准"}', ?, 100, 5, 1)`,
-    )
-    const add = (title: string, sub: string) => {
-      const id = Number(addSpu.run(title, sub).lastInsertRowid)
-      addSku.run(id, title)
+    const add = async (title: string, sub: string) => {
+      const id = (await sqlValue<number>(
+        lit,
+        `INSERT INTO spus (shop_id, cid1, cid2, title, sub_title, created_at) VALUES (7, 6, 601, ?, ?, '2025-01-01 00:00:00') RETURNING id`,
+        title,
+        sub,
+      ))!
+      await sqlExec(lit, `INSERT INTO skus (spu_id, indexes, own_spec, title, price, stock, is_default) VALUES (?, '标准', '{"规格":"标准"}', ?, 100, 5, 1)`, id, title)
       return id
     }
     fixtures = {
-      percent: add('纯棉100%T恤', ''),
-      percentDecoy: add('纯棉1000T恤', ''),
-      underscore: add('宝宝袜', '型号A_1'),
-      underscoreDecoy: add('宝宝袜', '型号AB1'),
-      quotes: add(`他说"好"的'水杯'`, ''),
-      quotesDecoy: add('他说好的水杯', ''),
-      backslash: add('路由器\\双频', ''),
+      percent: await add('纯棉100%T恤', ''),
+      percentDecoy: await add('纯棉1000T恤', ''),
+      underscore: await add('宝宝袜', '型号A_1'),
+      underscoreDecoy: await add('宝宝袜', '型号AB1'),
+      quotes: await add(`他说"好"的'水杯'`, ''),
+      quotesDecoy: await add('他说好的水杯', ''),
+      backslash: await add('路由器\\双频', ''),
     }
   })
   afterAll(async () => lit.close())
@@ -194,7 +189,7 @@ describe('keywords are matched literally', () => {
   })
 
   it('matches shop names literally too', async () => {
-    lit.db.prepare("INSERT INTO shops (store_name, store_logo, opened_on) VALUES ('百分百_100%店', '/media/shop/1.svg', '2025-01-01')").run()
+    await sqlExec(lit, "INSERT INTO shops (store_name, store_logo, opened_on) VALUES ('百分百_100%店', '/media/shop/1.svg', '2025-01-01')")
     for (const keyword of ['%', '_', '0%店']) {
       const res = await lit.inject(`/api/common/store/queryStore?${qs({ keyword })}`)
       expect(res.json().data.map((s: { storeName: string }) => s.storeName)).toEqual(['百分百_100%店'])
@@ -270,14 +265,12 @@ describe('home page', () => {
   it('makes the mall\'s own pictures in rich text absolute and leaves other sources alone', async () => {
     const { body } = await get('/api/common/publish/detail?id=1')
     expect(body.data.content).toContain(`src="http://${HOST}/media/headline/1.svg"`)
-    app.db.prepare('INSERT INTO publishes (id, title, content, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      900, '外链图片', '<img src="https://cdn.example.com/media/a.png">', 99, '2025-01-01 00:00:00',
-    )
+    await sqlExec(app, 'INSERT INTO publishes (id, title, content, sort, created_at) VALUES (?, ?, ?, ?, ?)', 900, '外链图片', '<img src="https://cdn.example.com/media/a.png">', 99, '2025-01-01 00:00:00')
     try {
       const other = await get('/api/common/publish/detail?id=900')
       expect(other.body.data.content).toBe('<img src="https://cdn.example.com/media/a.png">')
     } finally {
-      app.db.prepare('DELETE FROM publishes WHERE id = 900').run()
+      await sqlExec(app, 'DELETE FROM publishes WHERE id = 900')
     }
   })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { verifyPassword } from '../lib/passwords.ts'
 import { FRESH_ACCOUNTS_KEPT } from '../providers/wechat.ts'
-import { testApp } from '../testing.ts'
+import { sqlExec, sqlRow, sqlRows, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 afterEach(async () => app?.close())
@@ -105,13 +105,13 @@ describe('members made to order', () => {
     return res.json().data
   }
   const authed = (token: string, url: string) => app.inject({ url, headers: { authorization: `Bearer ${token}`, client: 'APP' } })
-  const row = (sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as Record<string, unknown>
-  const rows = (sql: string, ...args: unknown[]) => app.db.prepare(sql).all(...args) as Record<string, unknown>[]
-  const members = () => Number(app.db.prepare('SELECT COUNT(*) FROM members').pluck().get())
+  const row = async (sql: string, ...args: unknown[]) => (await sqlRow(app, sql, ...args)) as Record<string, unknown>
+  const rows = async (sql: string, ...args: unknown[]) => (await sqlRows(app, sql, ...args)) as Record<string, unknown>[]
+  const members = async () => Number((await sqlValue(app, 'SELECT COUNT(*) FROM members')))
   /** A SKU on sale with its stock, of another shop than `notShop`. */
-  const buyableSku = (notShop = 0) =>
-    row(
-      `SELECT k.id, k.stock, s.id AS spuId, s.shop_id AS shopId, s.sales FROM skus k JOIN spus s ON s.id = k.spu_id
+  const buyableSku = async (notShop = 0) =>
+    await row(
+      `SELECT k.id, k.stock, s.id AS "spuId", s.shop_id AS "shopId", s.sales FROM skus k JOIN spus s ON s.id = k.spu_id
        WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND s.shop_id <> ? ORDER BY k.id DESC LIMIT 1`,
       notShop,
     ) as { id: number; stock: number; spuId: number; shopId: number; sales: number }
@@ -122,7 +122,7 @@ describe('members made to order', () => {
     expect(m).toMatchObject({ addressIds: [], cartIds: [], couponIds: [], orderIds: [] })
     expect(m.phone).toMatch(/^1[3-9][0-9]{9}$/)
     expect(m.inviteCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
-    expect(row('SELECT phone, invite_code, password_hash, pay_password_hash, balance_fen, superior_id FROM members WHERE id = ?', m.userId)).toEqual({
+    expect(await row('SELECT phone, invite_code, password_hash, pay_password_hash, balance_fen, superior_id FROM members WHERE id = ?', m.userId)).toEqual({
       phone: m.phone, invite_code: m.inviteCode, password_hash: null, pay_password_hash: null, balance_fen: 0, superior_id: null,
     })
     expect((await authed(m.token, '/api/address/list')).json()).toMatchObject({ code: 200, data: [] })
@@ -132,7 +132,7 @@ describe('members made to order', () => {
 
   it('makes the state asked for, as the pages would find it', async () => {
     app = await testApp()
-    const [a, b] = [buyableSku(), buyableSku(buyableSku().shopId)]
+    const [a, b] = [await buyableSku(), await buyableSku((await buyableSku()).shopId)]
     const m = await made({
       nickName: '测试买家',
       password: 'pass1234',
@@ -147,7 +147,7 @@ describe('members made to order', () => {
       coupons: [{ balance: 12.5, amount: 20 }, { balance: 0, amount: 5, status: 2 }],
       orders: [{ status: 1, lines: [{ skuId: a.id, num: 2 }, { skuId: b.id }] }, { status: 4 }],
     })
-    const member = row('SELECT * FROM members WHERE id = ?', m.userId)
+    const member = await row('SELECT * FROM members WHERE id = ?', m.userId)
     expect(member).toMatchObject({ nick_name: '测试买家', balance_fen: 8850, superior_id: 2 })
     expect(await verifyPassword('246802', member.pay_password_hash as string)).toBe(true)
     const login = await app.inject({ method: 'POST', url: '/api/common/mb/passLogin', payload: { phone: m.phone, password: 'pass1234' } })
@@ -161,44 +161,44 @@ describe('members made to order', () => {
     ])
     expect(list[0].provinceName).not.toBe('')
 
-    expect(rows('SELECT id, sku_id, num FROM cart_items WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
+    expect(await rows('SELECT id, sku_id, num FROM cart_items WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
       { id: m.cartIds[0], sku_id: a.id, num: 3 },
       { id: m.cartIds[1], sku_id: expect.any(Number), num: 1 },
     ])
-    expect(rows('SELECT id, amount_fen, balance_fen, status FROM coupons WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
+    expect(await rows('SELECT id, amount_fen, balance_fen, status FROM coupons WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
       { id: m.couponIds[0], amount_fen: 2000, balance_fen: 1250, status: 1 },
       { id: m.couponIds[1], amount_fen: 500, balance_fen: 0, status: 2 },
     ])
     expect((await authed(m.token, '/api/coupon/balance')).json().data).toMatchObject({ couponMbId: m.couponIds[0], balance: 12.5 })
 
     // Orders are saved like the member's own: the default address copied, stock reserved, lines by shop.
-    const [unpaid, received] = m.orderIds.map((id: number) => row('SELECT * FROM orders WHERE id = ?', id))
+    const [unpaid, received] = await Promise.all(m.orderIds.map((id: number) => row('SELECT * FROM orders WHERE id = ?', id)))
     expect(unpaid).toMatchObject({ member_id: m.userId, status: 1, address_id: m.addressIds[1], receiver: '韩梅梅', payment_type: null })
     expect(unpaid.close_at).toBeGreaterThan(Date.now())
     expect(received).toMatchObject({ status: 4, payment_type: 1 })
-    expect(rows('SELECT sku_id, num, shop_id FROM order_lines WHERE order_id = ? ORDER BY sort', unpaid.id)).toEqual([
+    expect(await rows('SELECT sku_id, num, shop_id FROM order_lines WHERE order_id = ? ORDER BY sort', unpaid.id)).toEqual([
       { sku_id: a.id, num: 2, shop_id: a.shopId },
       { sku_id: b.id, num: 1, shop_id: b.shopId },
     ])
-    expect(row('SELECT stock FROM skus WHERE id = ?', a.id).stock).toBe(a.stock - 2)
+    expect((await row('SELECT stock FROM skus WHERE id = ?', a.id)).stock).toBe(a.stock - 2)
   })
 
   it('makes as many addresses, cart lines and coupons as counted, the first address the default', async () => {
     app = await testApp()
     const m = await made({ addresses: 3, cart: 4, coupons: 2 })
     expect(m.addressIds).toHaveLength(3)
-    expect(rows('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1', m.userId)).toEqual([{ id: m.addressIds[0] }])
+    expect(await rows('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1', m.userId)).toEqual([{ id: m.addressIds[0] }])
     const cart = (await authed(m.token, '/api/cart/list')).json()
     expect(cart.code).toBe(200)
     // Goods that can be bought, from more than one shop.
-    const lines = rows(
+    const lines = await rows(
       `SELECT c.num, s.shop_id, k.stock, k.valid, s.saleable FROM cart_items c JOIN skus k ON k.id = c.sku_id JOIN spus s ON s.id = k.spu_id WHERE c.member_id = ?`,
       m.userId,
     )
     expect(lines).toHaveLength(4)
     expect(lines.every((l) => l.num === 1 && Number(l.stock) > 0 && l.valid === 1 && l.saleable === 1)).toBe(true)
     expect(new Set(lines.map((l) => l.shop_id)).size).toBeGreaterThan(1)
-    expect(rows('SELECT balance_fen, status FROM coupons WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
+    expect(await rows('SELECT balance_fen, status FROM coupons WHERE member_id = ? ORDER BY id', m.userId)).toEqual([
       { balance_fen: 1000, status: 1 },
       { balance_fen: 2000, status: 1 },
     ])
@@ -206,22 +206,22 @@ describe('members made to order', () => {
 
   it('moves orders on to each status as the order flow would', async () => {
     app = await testApp()
-    const sku = buyableSku()
+    const sku = await buyableSku()
     const m = await made({ addresses: 1, orders: [1, 2, 3, 4, 5, 6].map((status) => ({ status, lines: [{ skuId: sku.id, num: 1 }] })) })
-    const orders = m.orderIds.map((id: number) => row('SELECT status, payment_type, paid_at, closed_at FROM orders WHERE id = ?', id))
+    const orders = await Promise.all(m.orderIds.map((id: number) => row('SELECT status, payment_type, paid_at, closed_at FROM orders WHERE id = ?', id)))
     expect(orders.map((o: Record<string, unknown>) => o.status)).toEqual([1, 2, 3, 4, 5, 6])
     expect(orders.map((o: Record<string, unknown>) => o.paid_at !== null)).toEqual([false, true, true, true, false, true])
     expect(orders[4].closed_at).not.toBeNull()
     // Four paid orders sold one each; the closed one gave its unit back.
-    expect(row('SELECT sales FROM spus WHERE id = ?', sku.spuId).sales).toBe(sku.sales + 4)
-    expect(row('SELECT stock FROM skus WHERE id = ?', sku.id).stock).toBe(sku.stock - 5)
+    expect((await row('SELECT sales FROM spus WHERE id = ?', sku.spuId)).sales).toBe(sku.sales + 4)
+    expect((await row('SELECT stock FROM skus WHERE id = ?', sku.id)).stock).toBe(sku.stock - 5)
   })
 
   it('takes the superior by member id too', async () => {
     app = await testApp()
     const inviter = await made({})
     const m = await made({ superior: inviter.userId })
-    expect(row('SELECT superior_id FROM members WHERE id = ?', m.userId).superior_id).toBe(inviter.userId)
+    expect((await row('SELECT superior_id FROM members WHERE id = ?', m.userId)).superior_id).toBe(inviter.userId)
   })
 
   it.each([
@@ -250,23 +250,23 @@ describe('members made to order', () => {
     ['an unknown superior', { superior: '13900000000' }],
   ])('refuses %s with 400 and makes nobody', async (_case, body) => {
     app = await testApp()
-    const before = members()
+    const before = await members()
     const res = await make(body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400 })
-    expect(members()).toBe(before)
+    expect(await members()).toBe(before)
   })
 
   it('rolls back everything when a later part cannot be made', async () => {
     app = await testApp()
-    const sku = buyableSku()
-    app.db.prepare('UPDATE skus SET stock = 5 WHERE id = ?').run(sku.id)
+    const sku = await buyableSku()
+    await sqlExec(app, 'UPDATE skus SET stock = 5 WHERE id = ?', sku.id)
     sku.stock = 5
-    const before = members()
+    const before = await members()
     const res = await make({ addresses: 1, cart: 1, orders: [{ status: 1, lines: [{ skuId: sku.id, num: 6 }] }] })
     expect(res.json()).toMatchObject({ code: 400, message: expect.stringContaining('库存不足') })
-    expect(members()).toBe(before)
-    expect(row('SELECT stock FROM skus WHERE id = ?', sku.id).stock).toBe(sku.stock)
+    expect(await members()).toBe(before)
+    expect((await row('SELECT stock FROM skus WHERE id = ?', sku.id)).stock).toBe(sku.stock)
   })
 
   it.each([
@@ -275,9 +275,9 @@ describe('members made to order', () => {
   ])('does not exist for %s, even with the sandbox open to everyone', async (_case, extra) => {
     for (const sandboxReach of ['local', 'any'] as const) {
       app = await testApp({ sandboxReach })
-      const before = members()
+      const before = await members()
       expect((await make({}, extra)).statusCode).toBe(404)
-      expect(members()).toBe(before)
+      expect(await members()).toBe(before)
       await app.close()
     }
   })
@@ -286,6 +286,7 @@ describe('members made to order', () => {
     app = await testApp()
     const all = await Promise.all(Array.from({ length: 50 }, () => made({ password: 'abc123', cart: 1 })))
     for (const key of ['phone', 'userId', 'inviteCode', 'token']) expect(new Set(all.map((m) => m[key])).size).toBe(50)
-    expect(Number(app.db.prepare('SELECT COUNT(DISTINCT member_id) FROM tokens WHERE member_id IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(all.map((m) => m.userId))))).toBe(50)
+    const ids = all.map((m) => m.userId)
+    expect(Number(await sqlValue(app, `SELECT COUNT(DISTINCT member_id) FROM tokens WHERE member_id IN (${ids.map(() => '?').join(', ')})`, ...ids))).toBe(50)
   })
 })

@@ -10,7 +10,8 @@ import { isRegion } from '../lib/areas.ts'
 import { issueToken } from '../lib/auth.ts'
 import { isLocalClient } from '../lib/clients.ts'
 import { badRequest, ok, refuse } from '../lib/envelope.ts'
-import { toExactFen } from '../lib/money.ts'
+import { fenToYuan, toExactFen } from '../lib/money.ts'
+import { receiveOrder, shipOrder } from '../lib/orderLife.ts'
 import { closeOrder, markOrderPaid, ORDER_STATUS, saveOrder } from '../lib/orders.ts'
 import { hashPassword, isValidLoginPassword } from '../lib/passwords.ts'
 import { isValidPhone } from '../lib/phone.ts'
@@ -46,7 +47,7 @@ export default async function devTools(app: App) {
     reply.header('Cache-Control', 'no-store')
   })
 
-  app.get('/dev/', async (_req, reply) => {
+  app.get('/dev/', async (req, reply) => {
     const outbox = ((await sms?.messages()) ?? [])
       .map((m) => `<tr><td>${esc(m.phone)}</td><td><b>${esc(m.code)}</b></td><td>${esc(chinaTime(m.sentAt))}</td></tr>`)
       .join('')
@@ -54,6 +55,15 @@ export default async function devTools(app: App) {
     const rows = list
       .map((a) => `<tr><td>${esc(a.key)}</td><td>${esc(a.nickName)}</td><td>${a.bound ? '已绑定会员' : '未绑定'}</td></tr>`)
       .join('')
+    const toShip = (await awaitingShipment())
+      .map(
+        (o) =>
+          `<tr><td>${esc(o.order_no)}</td><td>${esc(o.phone ?? '')}</td><td>¥${fenToYuan(o.payment_fen)}</td><td>${esc(chinaTime(o.paid_at ?? o.created_at))}</td>` +
+          `<td><form method="post" action="/dev/order/ship"><input type="hidden" name="orderNo" value="${esc(o.order_no)}"><button>发货</button></form></td></tr>`,
+      )
+      .join('')
+    const shipped = (req.query as { shipped?: unknown }).shipped
+    const notice = typeof shipped === 'string' && shipped !== '' ? `<p>已发货：${esc(shipped)}</p>` : ''
     const options = [...list.map((a) => a.key), FRESH_ACCOUNT_KEY]
       .map((k) => `<option value="${esc(k)}">${esc(k)}</option>`)
       .join('')
@@ -68,6 +78,9 @@ export default async function devTools(app: App) {
 <h2>微信账号</h2>
 <table><tr><th>账号</th><th>昵称</th><th>状态</th></tr>${rows}</table>
 <form method="post" action="/dev/wx/authorize"><select name="account">${options}</select> <button>发放授权码</button></form>
+<h2>待发货订单</h2>
+${notice}
+<table><tr><th>订单编号</th><th>手机号</th><th>实付款</th><th>支付时间</th><th></th></tr>${toShip || '<tr><td colspan="5">暂无待发货订单</td></tr>'}</table>
 </body></html>`)
   })
 
@@ -93,6 +106,47 @@ export default async function devTools(app: App) {
       if (!issued) throw refuse('没有这个微信账号', 404)
       const { code, account: a } = issued
       return ok({ code, userInfo: { nickName: a.nickName, avatarUrl: publicUrl(req, a.avatarUrl), openId: a.openid } })
+    },
+  )
+
+  /** Paid orders waiting for the shop, newest payment first: what the page offers to ship. */
+  const awaitingShipment = () =>
+    app.data
+      .selectFrom('orders as o')
+      .innerJoin('members as m', 'm.id', 'o.member_id')
+      .select(['o.order_no', 'o.payment_fen', 'o.paid_at', 'o.created_at', 'm.phone'])
+      .where('o.status', '=', ORDER_STATUS.paid)
+      .where('o.deleted_at', 'is', null)
+      .orderBy('o.paid_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(50)
+      .execute()
+
+  // The shop's side of an order, which the mall has no back office for: ships a paid order with a generated
+  // delivery trace, so the member can follow it, receive it and review it. By `orderId` or `orderNo`; a form
+  // sent from the page goes back to the page.
+  app.post(
+    '/dev/order/ship',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { orderId: { type: 'integer', minimum: 1, maximum: 2147483647 }, orderNo: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { orderId, orderNo } = (req.body ?? {}) as { orderId?: number; orderNo?: string }
+      if ((orderId === undefined) === (orderNo === undefined)) throw badRequest('请给出 orderId 或 orderNo 之一')
+      const id =
+        orderId ?? (await app.data.selectFrom('orders').select('id').where('order_no', '=', orderNo!).executeTakeFirst())?.id
+      if (id === undefined) throw refuse('订单不存在', 404)
+      await shipOrder(app.data, id, app.providers.clock.now())
+      if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+        const { order_no } = await app.data.selectFrom('orders').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()
+        return reply.redirect(`/dev/?shipped=${encodeURIComponent(order_no)}`, 303)
+      }
+      return ok({ orderId: id, status: ORDER_STATUS.shipped })
     },
   )
 
@@ -206,8 +260,6 @@ interface MemberIn {
   orders?: { status: number; lines?: LineIn[]; paymentType?: 1 | 2 | 3 | 4 }[]
   superior?: string | number
 }
-
-const ORDER_STATUSES = Object.values(ORDER_STATUS)
 
 const fenOf = (value: number, name: string) => {
   const fen = toExactFen(value)
@@ -398,8 +450,14 @@ function memberFactory(app: App) {
         if (o.status === ORDER_STATUS.closed) await closeOrder(trx, order, t)
         else if (o.status !== ORDER_STATUS.unpaid) {
           if (!(await markOrderPaid(trx, order.id, o.paymentType ?? 1, t))) throw refuse('订单状态设置失败', 500)
-          const status = ORDER_STATUSES.find((s) => s === o.status)
-          if (status !== undefined && status !== ORDER_STATUS.paid) await trx.updateTable('orders').set({ status }).where('id', '=', order.id).execute()
+          // Shipped as the sandbox ships, with a trace of the last day and a half; received as the member receives.
+          if (o.status >= ORDER_STATUS.shipped) await shipOrder(trx, order.id, t, t - 36 * 3600_000)
+          if (o.status >= ORDER_STATUS.received) await receiveOrder(trx, userId, order.id, t)
+          if (o.status === ORDER_STATUS.completed) {
+            // Completed: past its reviews (none written here, so no product's reviews change).
+            await trx.updateTable('order_lines').set({ reviewed_at: t }).where('order_id', '=', order.id).execute()
+            await trx.updateTable('orders').set({ status: ORDER_STATUS.completed }).where('id', '=', order.id).execute()
+          }
         }
         orderIds.push(order.id)
       }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { createMember, loginAs, testApp } from '../testing.ts'
+import { createMember, loginAs, sqlValue, testApp } from '../testing.ts'
 
 // Each kind's own behaviour is tested beside its pages' other calls (product.test.ts, store.test.ts); here
 // the two kinds, served by one rule, are held apart.
@@ -34,8 +34,8 @@ describe('follows of goods and of shops', () => {
     const m = await member()
     await call(other.kind, 'follow', m, 3)
     expect((await call(one.kind, 'follow', m, 3)).code).toBe(200)
-    const count = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE member_id = ?`).pluck().get(m.id)
-    expect([count(one.table), count(other.table)]).toEqual([1, 1])
+    const count = async (table: string) => (await sqlValue(app, `SELECT COUNT(*) FROM ${table} WHERE member_id = ?`, m.id))
+    expect([await count(one.table), await count(other.table)]).toEqual([1, 1])
     expect((await call(one.kind, 'cancel', m, 3)).code).toBe(200)
     expect((await call(one.kind, 'ckeckUserFollow', m, 3)).data).toBe(false)
     expect((await call(other.kind, 'ckeckUserFollow', m, 3)).data).toBe(true)

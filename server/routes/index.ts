@@ -11,6 +11,8 @@ import follow from './follow.ts'
 import media from './media.ts'
 import memberLogin from './mb.ts'
 import order from './order.ts'
+import myOrders from './myOrders.ts'
+import review from './review.ts'
 import pay from './pay.ts'
 import member from './member.ts'
 import product from './product.ts'
@@ -34,6 +36,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(addresses)
   await app.register(area)
   await app.register(order)
+  await app.register(myOrders)
+  await app.register(review)
   await app.register(coupon)
   await app.register(pay)
   await app.register(account)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { browserOf, freezeClock, lastSmsCode, loginAs, testApp, type Browser } from '../testing.ts'
+import { type Browser, browserOf, freezeClock, lastSmsCode, loginAs, sqlRow, sqlRows, sqlValue, testApp } from '../testing.ts'
 import { BINDING_COOKIE, PHONE_PROOF_COOKIE, WECHAT_PROOF_COOKIE } from './mb.ts'
 
 // Demo members: 1 and 2 have the password "abc123", 2 is bound to the WeChat account "xiaowen", 3 has no password.
@@ -54,8 +54,8 @@ async function isLogin(token: string | undefined): Promise<unknown> {
   return res.json().data
 }
 
-const memberRow = (phone: string) =>
-  app.db.prepare('SELECT id, superior_id, wx_openid, nick_name, invite_code FROM members WHERE phone = ?').get(phone) as
+const memberRow = async (phone: string) =>
+  await sqlRow(app, 'SELECT id, superior_id, wx_openid, nick_name, invite_code FROM members WHERE phone = ?', phone) as
     | { id: number; superior_id: number | null; wx_openid: string | null; nick_name: string; invite_code: string }
     | undefined
 
@@ -82,7 +82,7 @@ describe('sendCode', () => {
   it('delivers six digits and keeps only a hash', async () => {
     const code = await sendCode(M1)
     expect(code).toMatch(/^[0-9]{6}$/)
-    const rows = app.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const rows = (await sqlRows(app, 'SELECT * FROM sms_codes')) as Record<string, unknown>[]
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -160,7 +160,7 @@ describe('verifyCodeLogin', () => {
     const code = await sendCode(NEW)
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: NEW, code: wrongCode(code) })).toMatchObject({ code: 400 })
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: NEW, code })).toMatchObject({ code: 300, data: null })
-    expect(memberRow(NEW)).toBeUndefined()
+    expect(await memberRow(NEW)).toBeUndefined()
   })
 })
 
@@ -174,7 +174,7 @@ describe('bindUserRelat', () => {
     await provePhone(NEW)
     const env = await post('/api/common/mb/bindUserRelat', { phone: NEW, inviteCode: 'vmlx7wen' })
     expect(env.code).toBe(200)
-    const row = memberRow(NEW)!
+    const row = (await memberRow(NEW))!
     expect(env.data.mbId).toBe(row.id)
     expect(row.superior_id).toBe(2)
     expect(row.nick_name).toBe('用户1111')
@@ -192,7 +192,7 @@ describe('bindUserRelat', () => {
   ])('refuses %s', async (_case, prepare, inviteCode, message) => {
     await prepare()
     expect(await post('/api/common/mb/bindUserRelat', { phone: NEW, inviteCode })).toMatchObject({ code: 400, message, data: null })
-    expect(memberRow(NEW)).toBeUndefined()
+    expect(await memberRow(NEW)).toBeUndefined()
   })
 
   it('refuses a phone whose only proof is a password login answer', async () => {
@@ -251,7 +251,7 @@ describe('bandWxMobile', () => {
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: NEW, code })).toMatchObject({ code: 300 })
     const env = await post('/api/common/mb/bandWxMobile', bindForm(userInfo, NEW, 'VMZH8MYT'))
     expect(env).toMatchObject({ code: 200 })
-    const row = memberRow(NEW)!
+    const row = (await memberRow(NEW))!
     expect(row).toMatchObject({ id: env.data.mbId, superior_id: 1, wx_openid: userInfo.openId, nick_name: '小鹿' })
     expect((await wechatLogin('xiaolu')).reply).toMatchObject({ code: 200, data: { mbId: row.id } })
   })
@@ -260,9 +260,9 @@ describe('bandWxMobile', () => {
     const { userInfo } = await wechatLogin('xiaolu')
     const code = await sendCode(M3)
     expect(await post('/api/common/mb/bandWxMobile', bindForm(userInfo, M3))).toMatchObject({ code: 200 })
-    expect(memberRow(M3)!.wx_openid).toBeNull()
+    expect((await memberRow(M3))!.wx_openid).toBeNull()
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: M3, code })).toMatchObject({ code: 200, data: { mbId: 3 } })
-    expect(memberRow(M3)!.wx_openid).toBe(userInfo.openId)
+    expect((await memberRow(M3))!.wx_openid).toBe(userInfo.openId)
     expect((await wechatLogin('xiaolu')).reply).toMatchObject({ code: 200, data: { mbId: 3 } })
   })
 
@@ -273,7 +273,7 @@ describe('bandWxMobile', () => {
     expect(await post('/api/common/mb/bandWxMobile', bindForm(userInfo, NEW))).toMatchObject({ code: 300 })
     const env = await post('/api/common/mb/bindUserRelat', { phone: NEW, inviteCode: 'VMCZ3QGA' })
     expect(env).toMatchObject({ code: 200 })
-    expect(memberRow(NEW)).toMatchObject({ superior_id: 3, wx_openid: userInfo.openId })
+    expect(await memberRow(NEW)).toMatchObject({ superior_id: 3, wx_openid: userInfo.openId })
   })
 
   it('does not bind when the code login uses another code than the one the binding waited for', async () => {
@@ -283,7 +283,7 @@ describe('bandWxMobile', () => {
     advance(MINUTE)
     const second = await sendCode(M3)
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: M3, code: second })).toMatchObject({ code: 200 })
-    expect(memberRow(M3)!.wx_openid).toBeNull()
+    expect((await memberRow(M3))!.wx_openid).toBeNull()
   })
 
   it('refuses a second WeChat account waiting on the same code and keeps the first binding', async () => {
@@ -298,7 +298,7 @@ describe('bandWxMobile', () => {
     })
     // The refused request took nothing away from the client that asked first.
     expect(await post('/api/common/mb/verifyCodeLogin', { phone: M3, code })).toMatchObject({ code: 200 })
-    expect(memberRow(M3)!.wx_openid).toBe(a.userInfo.openId)
+    expect((await memberRow(M3))!.wx_openid).toBe(a.userInfo.openId)
   })
 
   it('takes nickname and avatar from the verified profile, not from the request', async () => {
@@ -311,7 +311,7 @@ describe('bandWxMobile', () => {
       headImgurl: 'javascript:alert(1)',
     })
     expect(env.code).toBe(200)
-    const row = app.db.prepare('SELECT nick_name, avatar_url FROM members WHERE phone = ?').get(NEW)
+    const row = (await sqlRow(app, 'SELECT nick_name, avatar_url FROM members WHERE phone = ?', NEW))
     expect(row).toEqual({ nick_name: '小鹿', avatar_url: '/static/image/logo.png' })
   })
 
@@ -364,8 +364,8 @@ describe('bandWxMobile', () => {
   ])('refuses %s', async (_case, build, expected) => {
     const env = await post('/api/common/mb/bandWxMobile', await build())
     expect(env).toMatchObject({ ...expected, data: null })
-    expect(memberRow(NEW)).toBeUndefined()
-    expect(memberRow(M2)!.wx_openid).not.toBe((await authorize('xiaolu')).userInfo.openId)
+    expect(await memberRow(NEW)).toBeUndefined()
+    expect((await memberRow(M2))!.wx_openid).not.toBe((await authorize('xiaolu')).userInfo.openId)
   })
 })
 
@@ -414,7 +414,7 @@ describe('login proofs stay with the client that earned them', () => {
     const line = setCookies(res).find((l) => l.startsWith(`${name}=`))
     expect(line).toMatch(new RegExp(`^${name}=[0-9a-f]{64}; Max-Age=600; Path=/api/common/mb; HttpOnly; SameSite=Strict$`))
     const secret = me.cookie(name)!
-    const rows = app.db.prepare(`SELECT * FROM ${table}`).all() as { secret_hash: string }[]
+    const rows = (await sqlRows(app, `SELECT * FROM ${table}`)) as { secret_hash: string }[]
     expect(rows.map((r) => r.secret_hash)).toEqual([sha256(secret)])
     expect(JSON.stringify(rows)).not.toContain(secret)
   })
@@ -449,7 +449,7 @@ describe('login proofs stay with the client that earned them', () => {
     const code = await sendCode(phone)
     expect(await post(BIND, bindForm(userInfo, phone), attacker)).toMatchObject({ code: 200 })
     await victimLogsIn(code)
-    expect(memberRow(phone)!.wx_openid).toBeNull()
+    expect((await memberRow(phone))!.wx_openid).toBeNull()
     expect((await wechatLogin('xiaolu', attacker)).reply).toMatchObject({ code: 300, data: null })
   })
 
@@ -465,7 +465,7 @@ describe('login proofs stay with the client that earned them', () => {
   ])('keeps a phone just proven by a code from any other client through %s', async (_case, attack) => {
     await provePhone(NEW)
     expect(await attack(browserOf(app))).toMatchObject({ code: 400, message: '请使用验证码登录', data: null })
-    expect(memberRow(NEW)).toBeUndefined()
+    expect(await memberRow(NEW)).toBeUndefined()
     expect(await post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' })).toMatchObject({ code: 200 })
   })
 
@@ -474,8 +474,8 @@ describe('login proofs stay with the client that earned them', () => {
     const attacker = browserOf(app)
     await provePhone(NEW, attacker)
     expect(await post(BIND, bindForm(userInfo, NEW, inviteCode), attacker)).toMatchObject({ code: 403, message: '微信授权失败' })
-    expect(memberRow(NEW)).toBeUndefined()
-    expect(app.db.prepare('SELECT count(*) FROM pending_wx_bindings').pluck().get()).toBe(0)
+    expect(await memberRow(NEW)).toBeUndefined()
+    expect((await sqlValue(app, 'SELECT count(*) FROM pending_wx_bindings'))).toBe(0)
   })
 
   it.each([
@@ -495,9 +495,9 @@ describe('login proofs stay with the client that earned them', () => {
     await provePhone(NEW2, other)
     const shanchuan = (await wechatLogin('shanchuan', other)).userInfo
     expect(await tryOther()).toMatchObject({ data: null, message })
-    expect(app.db.prepare('SELECT count(*) FROM members WHERE phone IN (?, ?)').pluck().get(NEW, NEW2)).toBe(0)
+    expect((await sqlValue(app, 'SELECT count(*) FROM members WHERE phone IN (?, ?)', NEW, NEW2))).toBe(0)
     expect(await post(BIND, bindForm(shanchuan, NEW2, 'VMLX7WEN'), other)).toMatchObject({ code: 200 })
-    expect(memberRow(NEW2)).toMatchObject({ wx_openid: shanchuan.openId })
+    expect(await memberRow(NEW2)).toMatchObject({ wx_openid: shanchuan.openId })
   })
 
   it('ignores the binding once its ten minutes are over', async () => {
@@ -508,7 +508,7 @@ describe('login proofs stay with the client that earned them', () => {
     expect(await post(VERIFY, { phone: NEW, code })).toMatchObject({ code: 300 })
     advance(6 * MINUTE)
     expect(await post(RELATE, { phone: NEW, inviteCode: 'VMLX7WEN' })).toMatchObject({ code: 200 })
-    expect(memberRow(NEW)).toMatchObject({ wx_openid: null, nick_name: '用户1111' })
+    expect(await memberRow(NEW)).toMatchObject({ wx_openid: null, nick_name: '用户1111' })
   })
 
   // Each flow's last call spends its proofs and tells the browser to drop them; a copy of a spent secret
@@ -628,7 +628,7 @@ describe('a stranger who knows only the phone', () => {
     expect(await sendFrom(them, M3)).toMatchObject({ code: 200 })
     expect(await post('/api/common/mb/bandWxMobile', bindForm(theirs.userInfo, M3), them)).toMatchObject({ code: 200 })
     expect(await post(VERIFY_CODE, { phone: M3, code })).toMatchObject({ code: 200, data: { mbId: 3 } })
-    expect(memberRow(M3)!.wx_openid).toBe(owner.userInfo.openId)
+    expect((await memberRow(M3))!.wx_openid).toBe(owner.userInfo.openId)
   })
 })
 

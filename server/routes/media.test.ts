@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { testApp } from '../testing.ts'
+import { sqlRows, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 beforeAll(async () => {
@@ -24,16 +24,16 @@ async function served(): Promise<[kind: string, path: string, text: string][]> {
   const shortName = (title: string) => title.split(' ')[1]
   const product = carousels.find((c: { type: number }) => c.type === 1)
   const shopSlide = carousels.find((c: { type: number }) => c.type !== 1)
-  const title = (id: number) => app.db.prepare('SELECT title FROM spus WHERE id = ?').pluck().get(id) as string
-  const storeName = (id: number) => app.db.prepare('SELECT store_name FROM shops WHERE id = ?').pluck().get(id) as string
+  const title = async (id: number) => (await sqlValue(app, 'SELECT title FROM spus WHERE id = ?', id)) as string
+  const storeName = async (id: number) => (await sqlValue(app, 'SELECT store_name FROM shops WHERE id = ?', id)) as string
   return [
     ['SKU picture', pathOf(goods.goodsDetail.images), shortName(goods.title)],
     ['product picture', pathOf(popular.image), shortName(popular.title)],
     ['shop logo', pathOf(shop.shoreLogo), shop.storeName],
     ['second-level class', pathOf(second.pictureUrl), second.name],
     ['first-level class', pathOf(category.imageUrl), category.name],
-    ['product slide', pathOf(product.carousel), shortName(title(product.linkId))],
-    ['shop slide', pathOf(shopSlide.carousel), storeName(shopSlide.linkId)],
+    ['product slide', pathOf(product.carousel), shortName(await title(product.linkId))],
+    ['shop slide', pathOf(shopSlide.carousel), await storeName(shopSlide.linkId)],
     ['activity banner', pathOf(banner.banner), banner.title],
     ['headline picture', pathOf(headline), ''],
   ]
@@ -70,10 +70,9 @@ describe('mall pictures', () => {
 describe('option pictures', () => {
   it('show the colour of their own colour option: one colour, one picture colour, across every product', async () => {
     const { SWATCHES } = await import('../db/seed/catalogue-data.ts')
-    const skus = app.db.prepare("SELECT id, json_extract(own_spec, '$.颜色') AS colour FROM skus WHERE json_extract(own_spec, '$.颜色') IS NOT NULL").all() as {
-      id: number
-      colour: string
-    }[]
+    const skus = (await sqlRows<{ id: number; own_spec: string }>(app, 'SELECT id, own_spec FROM skus ORDER BY id'))
+      .map((k) => ({ id: k.id, colour: (JSON.parse(k.own_spec) as Record<string, string>)['颜色'] }))
+      .filter((k) => k.colour !== undefined)
     expect(skus.length).toBeGreaterThan(50)
     const fillOf = async (id: number) => /stop-color="(#[0-9a-f]{6})"/.exec((await app.inject(`/media/sku/${id}.svg`)).body)?.[1]
     for (const k of skus.filter((_, i) => i % 7 === 0)) {

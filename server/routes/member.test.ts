@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
-import { loginAs, testApp } from '../testing.ts'
+import { loginAs, sqlValue, testApp } from '../testing.ts'
 
 // The demo tree: 1 → {2, 3}, 2 → {4, 5}, 3 → {6}, 4 → {7, 8}. Member 3 has no login password.
 let app: App
@@ -87,7 +87,7 @@ describe('setPassword', () => {
     ['another member named in mbId', 1, { mbId: '3', password: 'other12' }, 403],
   ])('refuses %s', async (_case, as, form, code) => {
     expect(await setPassword(as, form)).toMatchObject({ code })
-    const stored = app.db.prepare('SELECT password_hash FROM members WHERE id = 3').pluck().get()
+    const stored = (await sqlValue(app, 'SELECT password_hash FROM members WHERE id = 3'))
     expect(stored).toBeNull()
   })
 })

@@ -3,7 +3,7 @@ import type { App } from '../app.ts'
 import { LOCKED_MESSAGE } from '../lib/lockout.ts'
 import { saveOrder, type OrderRow } from '../lib/orders.ts'
 import { providerKey, signFields } from '../providers/signing.ts'
-import { freezeClock, loginAs, testApp } from '../testing.ts'
+import { freezeClock, loginAs, sqlExec, sqlRow, sqlRows, sqlValue, testApp } from '../testing.ts'
 
 let app: App
 beforeEach(async () => {
@@ -16,19 +16,15 @@ const PAYER = 9
 const PASSWORD = '123456'
 const STRANGER = 10
 
-function sku() {
-  return app.db
-    .prepare(
-      `SELECT k.id, s.shop_id AS shopId, s.id AS spuId, k.price FROM skus k JOIN spus s ON s.id = k.spu_id
-       WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND k.price > 0 ORDER BY k.price, k.id LIMIT 1`,
-    )
-    .get() as { id: number; shopId: number; spuId: number; price: number }
+async function sku() {
+  return (await sqlRow(app, `SELECT k.id, s.shop_id AS "shopId", s.id AS "spuId", k.price FROM skus k JOIN spus s ON s.id = k.spu_id
+       WHERE k.valid = 1 AND s.saleable = 1 AND k.stock >= 20 AND k.price > 0 ORDER BY k.price, k.id LIMIT 1`)) as { id: number; shopId: number; spuId: number; price: number }
 }
 
 /** A saved, unpaid order of the member for `num` units of the cheapest SKU. */
 async function newOrder(memberId = PAYER, num = 2): Promise<OrderRow> {
-  const k = sku()
-  const addressId = app.db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId) as number
+  const k = await sku()
+  const addressId = (await sqlValue(app, 'SELECT id FROM addresses WHERE member_id = ? LIMIT 1', memberId)) as number
   return saveOrder(app.data, memberId, { addressId, storeDtos: [{ storeId: k.shopId, orderDetais: [{ cartId: 0, skuId: k.id, num }] }] }, app.providers.clock.now())
 }
 
@@ -45,10 +41,10 @@ const form = async (memberId: number, url: string, fields: Record<string, string
 const ref = (o: OrderRow) => ({ orderId: String(o.id), orderNo: o.order_no })
 const balancePay = (o: OrderRow, password = PASSWORD, memberId = PAYER, extra: Record<string, string> = {}) =>
   form(memberId, '/api/balance/pay', { mbId: String(memberId), password, ...ref(o), ...extra })
-const balanceOf = (memberId: number) => app.db.prepare('SELECT balance_fen FROM members WHERE id = ?').pluck().get(memberId) as number
-const orderOf = (o: OrderRow) => app.db.prepare('SELECT * FROM orders WHERE id = ?').get(o.id) as OrderRow
-const flowsOf = (memberId: number) => app.db.prepare('SELECT type, amount_fen, order_id FROM balance_flows WHERE member_id = ?').all(memberId)
-const salesOf = (spuId: number) => app.db.prepare('SELECT sales FROM spus WHERE id = ?').pluck().get(spuId) as number
+const balanceOf = async (memberId: number) => (await sqlValue(app, 'SELECT balance_fen FROM members WHERE id = ?', memberId)) as number
+const orderOf = async (o: OrderRow) => (await sqlRow(app, 'SELECT * FROM orders WHERE id = ?', o.id)) as OrderRow
+const flowsOf = async (memberId: number) => (await sqlRows(app, 'SELECT type, amount_fen, order_id FROM balance_flows WHERE member_id = ?', memberId))
+const salesOf = async (spuId: number) => (await sqlValue(app, 'SELECT sales FROM spus WHERE id = ?', spuId)) as number
 
 const cashier = (path: string, provider: string, request: unknown) =>
   app.inject({ method: 'POST', url: `/dev/pay/${path}`, payload: { provider, request } }).then((r) => r.json())
@@ -89,15 +85,15 @@ const notifyWx = (body: unknown) => app.inject({ method: 'POST', url: '/notify/w
 describe('balance payment', () => {
   it('50 payments of one order at once make one debit, one flow entry and one sale', async () => {
     const o = await newOrder(PAYER, 3)
-    const spuId = sku().spuId
-    const before = { balance: balanceOf(PAYER), sales: salesOf(spuId) }
+    const spuId = (await sku()).spuId
+    const before = { balance: await balanceOf(PAYER), sales: await salesOf(spuId) }
     const replies = await Promise.all(Array.from({ length: 50 }, () => balancePay(o)))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.message))).toEqual(new Set(['订单已支付']))
-    expect(balanceOf(PAYER)).toBe(before.balance - o.payment_fen)
-    expect(flowsOf(PAYER)).toEqual([{ type: 2, amount_fen: o.payment_fen, order_id: o.id }])
-    expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 3 })
-    expect(salesOf(spuId)).toBe(before.sales + 3)
+    expect(await balanceOf(PAYER)).toBe(before.balance - o.payment_fen)
+    expect(await flowsOf(PAYER)).toEqual([{ type: 2, amount_fen: o.payment_fen, order_id: o.id }])
+    expect(await orderOf(o)).toMatchObject({ status: 2, payment_type: 3 })
+    expect(await salesOf(spuId)).toBe(before.sales + 3)
   }, 30_000)
 
   it('locks the member for 15 minutes after five wrong passwords, counted before the check', async () => {
@@ -105,7 +101,7 @@ describe('balance payment', () => {
     for (let i = 1; i <= 4; i++) expect(await balancePay(o, '000000')).toMatchObject({ code: 400, message: '支付密码错误' })
     expect(await balancePay(o, '000000')).toMatchObject({ message: LOCKED_MESSAGE })
     expect(await balancePay(o, PASSWORD)).toMatchObject({ message: LOCKED_MESSAGE })
-    expect(orderOf(o).status).toBe(1)
+    expect((await orderOf(o)).status).toBe(1)
     app.providers.clock.advance(14 * 60 * 1000)
     expect(await balancePay(o, PASSWORD)).toMatchObject({ message: LOCKED_MESSAGE })
     // The lock ends; the order itself closes at 15 minutes, so a fresh one is paid.
@@ -124,11 +120,11 @@ describe('balance payment', () => {
     const o = await newOrder(STRANGER)
     expect(await balancePay(o, '123456', STRANGER)).toMatchObject({ message: '请先设置支付密码' })
     await form(STRANGER, '/api/account/setPassword', { mbId: String(STRANGER), password: '258025' })
-    app.db.prepare('UPDATE members SET balance_fen = ? WHERE id = ?').run(o.payment_fen - 1, STRANGER)
+    await sqlExec(app, 'UPDATE members SET balance_fen = ? WHERE id = ?', o.payment_fen - 1, STRANGER)
     expect(await balancePay(o, '258025', STRANGER)).toMatchObject({ message: '余额不足' })
-    expect(balanceOf(STRANGER)).toBe(o.payment_fen - 1)
-    expect(orderOf(o).status).toBe(1)
-    expect(flowsOf(STRANGER)).toEqual([])
+    expect(await balanceOf(STRANGER)).toBe(o.payment_fen - 1)
+    expect((await orderOf(o)).status).toBe(1)
+    expect(await flowsOf(STRANGER)).toEqual([])
   })
 
   it.each([
@@ -138,18 +134,18 @@ describe('balance payment', () => {
     ['no order at all', () => ({ orderId: '', orderNo: '' }), '订单不存在'],
   ])('refuses %s', async (_name, refOf, message) => {
     const o = await newOrder(PAYER)
-    app.db.prepare('UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = 9) WHERE id = ?').run(STRANGER)
+    await sqlExec(app, 'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = 9) WHERE id = ?', STRANGER)
     const env = await form(STRANGER, '/api/balance/pay', { mbId: String(STRANGER), password: PASSWORD, ...refOf(o) })
     expect(env.message).toBe(message)
     for (const path of ['/api/wx/unifiedOrder', '/api/ali/orderinfo']) expect((await form(STRANGER, path, refOf(o))).message).toBe(message)
-    expect(orderOf(o).status).toBe(1)
+    expect((await orderOf(o)).status).toBe(1)
   })
 
   it('refuses an id and a number of two different orders', async () => {
     const a = await newOrder()
     const b = await newOrder()
     expect(await balancePay(a, PASSWORD, PAYER, { orderNo: b.order_no })).toMatchObject({ message: '订单信息有误' })
-    expect(orderOf(a).status).toBe(1)
+    expect((await orderOf(a)).status).toBe(1)
   })
 
   it.each(['Infinity', '1e3', '-1', '0x10', ' 7', 'NaN'])('refuses the order id %j', async (orderId) => {
@@ -171,13 +167,13 @@ describe('payments with an idempotency key', () => {
 
   it('a balance payment repeated with its key, at once and after its reply, answers "支付成功" and debits once', async () => {
     const o = await newOrder(PAYER, 1)
-    const before = balanceOf(PAYER)
+    const before = await balanceOf(PAYER)
     const fields = { mbId: String(PAYER), password: PASSWORD, ...ref(o) }
     const replies = await Promise.all(Array.from({ length: 20 }, () => keyedForm(PAYER, '/api/balance/pay', 'pay-key-0001', fields)))
     expect(replies).toEqual(Array.from({ length: 20 }, () => ({ code: 200, message: '支付成功', data: null })))
     expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-0001', fields)).toEqual({ code: 200, message: '支付成功', data: null })
-    expect(balanceOf(PAYER)).toBe(before - o.payment_fen)
-    expect(flowsOf(PAYER)).toHaveLength(1)
+    expect(await balanceOf(PAYER)).toBe(before - o.payment_fen)
+    expect(await flowsOf(PAYER)).toHaveLength(1)
     // Without the key, or with a new one, the paid order is refused as before.
     expect(await balancePay(o)).toMatchObject({ message: '订单已支付' })
     expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-0002', fields)).toMatchObject({ message: '订单已支付' })
@@ -188,7 +184,7 @@ describe('payments with an idempotency key', () => {
     const fields = { mbId: String(PAYER), ...ref(o) }
     expect((await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: '000000' })).code).not.toBe(200)
     expect(await keyedForm(PAYER, '/api/balance/pay', 'pay-key-wrong', { ...fields, password: PASSWORD })).toMatchObject({ code: 200 })
-    expect(orderOf(o).status).toBe(2)
+    expect((await orderOf(o)).status).toBe(2)
   }, 30_000)
 
   it('WeChat Pay and Alipay: a repeat of the key answers the first request, pending or paid; another order is refused', async () => {
@@ -216,13 +212,13 @@ describe('paid once, closed never', () => {
   it('a paid order cannot be paid again by any method', async () => {
     const o = await newOrder()
     expect(await balancePay(o)).toMatchObject({ code: 200 })
-    const balance = balanceOf(PAYER)
+    const balance = await balanceOf(PAYER)
     expect(await balancePay(o)).toMatchObject({ message: '订单已支付' })
     expect(await form(PAYER, '/api/wx/unifiedOrder', ref(o))).toMatchObject({ message: '订单已支付' })
     expect(await form(PAYER, '/api/ali/orderinfo', ref(o))).toMatchObject({ message: '订单已支付' })
     expect(await notifyWx(wxNotice(o))).toMatchObject({ code: 'FAIL' })
-    expect(balanceOf(PAYER)).toBe(balance)
-    expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 3 })
+    expect(await balanceOf(PAYER)).toBe(balance)
+    expect(await orderOf(o)).toMatchObject({ status: 2, payment_type: 3 })
   })
 
   it('an order past its close time is closed and cannot be paid', async () => {
@@ -230,12 +226,12 @@ describe('paid once, closed never', () => {
     const request = await wxRequest(o)
     app.providers.clock.advance(15 * 60 * 1000)
     expect(await balancePay(o)).toMatchObject({ message: '订单已关闭' })
-    expect(orderOf(o).status).toBe(5)
+    expect((await orderOf(o)).status).toBe(5)
     expect(await form(PAYER, '/api/wx/unifiedOrder', ref(o))).toMatchObject({ message: '订单已关闭' })
     expect(await form(PAYER, '/api/ali/orderinfo', ref(o))).toMatchObject({ message: '订单已关闭' })
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ message: '订单已关闭' })
     expect(await notifyWx(wxNotice(o))).toMatchObject({ code: 'FAIL' })
-    expect(orderOf(o).status).toBe(5)
+    expect((await orderOf(o)).status).toBe(5)
   })
 
   it.each(['wxpay', 'alipay'])('%s takes no money at the very close time, when the order closes', async (provider) => {
@@ -247,22 +243,22 @@ describe('paid once, closed never', () => {
     expect(await cashier('ticket', provider, request)).toMatchObject({ code: 200, data: { paid: false, expired: true } })
     expect(await cashier('confirm', provider, request)).toMatchObject({ message: '订单已超时' })
     expect(await cashier('ticket', provider, request)).toMatchObject({ data: { paid: false } })
-    expect(app.db.prepare('SELECT COUNT(*) FROM payment_notifications').pluck().get()).toBe(0)
-    expect(orderOf(o).status).toBe(1)
+    expect((await sqlValue(app, 'SELECT COUNT(*) FROM payment_notifications'))).toBe(0)
+    expect((await orderOf(o)).status).toBe(1)
   })
 })
 
 describe('WeChat Pay and Alipay through the sandbox', () => {
   it('WeChat Pay: the cashier shows the stored amount, and its confirmation pays the order once', async () => {
     const o = await newOrder()
-    const spuId = sku().spuId
-    const sales = salesOf(spuId)
+    const spuId = (await sku()).spuId
+    const sales = await salesOf(spuId)
     const request = await wxRequest(o)
     expect(Object.keys(request).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(await cashier('ticket', 'wxpay', request)).toMatchObject({ code: 200, data: { amount: o.payment_fen / 100, orderNo: o.order_no, paid: false, providerName: '微信支付' } })
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ code: 200, data: { paid: true } })
-    expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 1 })
-    expect(salesOf(spuId)).toBe(sales + 2)
+    expect(await orderOf(o)).toMatchObject({ status: 2, payment_type: 1 })
+    expect(await salesOf(spuId)).toBe(sales + 2)
     expect(await cashier('confirm', 'wxpay', request)).toMatchObject({ message: '订单已支付' })
     expect(await cashier('confirm', 'alipay', await aliRequest(await newOrder()))).toMatchObject({ code: 200 })
   })
@@ -283,7 +279,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     const cheaper = info.replace(encodeURIComponent(`"total_amount":"${(o.payment_fen / 100).toFixed(2)}"`), encodeURIComponent('"total_amount":"0.01"'))
     expect(cheaper).not.toBe(info)
     expect(await cashier('confirm', 'alipay', cheaper)).toMatchObject({ code: 404 })
-    expect(orderOf(o).status).toBe(1)
+    expect((await orderOf(o)).status).toBe(1)
   })
 
   it('Alipay: the order info is a signed text, and its confirmation pays the order', async () => {
@@ -292,7 +288,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     expect(info).toMatch(/^app_id=.*&sign=[0-9A-F]{64}/)
     expect(decodeURIComponent(info)).toContain(`"out_trade_no":"${o.order_no}"`)
     expect(await cashier('confirm', 'alipay', info)).toMatchObject({ code: 200, data: { paid: true } })
-    expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 2 })
+    expect(await orderOf(o)).toMatchObject({ status: 2, payment_type: 2 })
   })
 
   it('the sandbox signing key never reaches the app', async () => {
@@ -316,18 +312,18 @@ describe('payment notifications', () => {
   ])('refuses %s', async (_name, build) => {
     const o = await newOrder()
     expect(await notifyWx(build(o))).toMatchObject({ code: 'FAIL' })
-    expect(orderOf(o).status).toBe(1)
+    expect((await orderOf(o)).status).toBe(1)
   })
 
   it('applies a notification once; its replay is refused and changes nothing', async () => {
     const o = await newOrder()
     const notice = wxNotice(o)
     expect(await notifyWx(notice)).toEqual({ code: 'SUCCESS', message: '成功' })
-    const paidAt = orderOf(o).paid_at
+    const paidAt = (await orderOf(o)).paid_at
     expect(await notifyWx(notice)).toMatchObject({ code: 'FAIL' })
     expect(await notifyWx(wxNotice(o))).toMatchObject({ code: 'FAIL' })
-    expect(orderOf(o)).toMatchObject({ status: 2, payment_type: 1, paid_at: paidAt })
-    expect(app.db.prepare("SELECT COUNT(*) FROM payment_notifications WHERE order_no = ? AND outcome = 'paid'").pluck().get(o.order_no)).toBe(1)
+    expect(await orderOf(o)).toMatchObject({ status: 2, payment_type: 1, paid_at: paidAt })
+    expect((await sqlValue(app, "SELECT COUNT(*) FROM payment_notifications WHERE order_no = ? AND outcome = 'paid'", o.order_no))).toBe(1)
   })
 
   it('the configured sandbox key signs, a key of its own per provider', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { DEMO } from '../db/seed/catalogue.ts'
 import { DEMO_REVIEWS, DEMO_VIDEO } from '../db/seed/product.ts'
-import { createMember, loginAs, testApp } from '../testing.ts'
+import { createMember, loginAs, sqlRows, sqlValue, sqlValues, testApp } from '../testing.ts'
 
 let app: App
 let phone = 19922340000
@@ -28,15 +28,15 @@ interface SkuRow {
   valid: number
   is_default: number
 }
-const skusOf = (spuId: number) =>
-  app.db.prepare('SELECT id, indexes, price, stock, valid, is_default FROM skus WHERE spu_id = ? ORDER BY id').all(spuId) as SkuRow[]
+const skusOf = async (spuId: number) =>
+  await sqlRows(app, 'SELECT id, indexes, price, stock, valid, is_default FROM skus WHERE spu_id = ? ORDER BY id', spuId) as SkuRow[]
 
 describe('product detail: the SKU of the chosen options', () => {
   it('empty indexes gives the default SKU with the whole record', async () => {
     const env = await detail(DEMO.productInStock)
     expect(env.code).toBe(200)
     const d = env.data
-    const def = skusOf(DEMO.productInStock).find((s) => s.is_default === 1)!
+    const def = (await skusOf(DEMO.productInStock)).find((s) => s.is_default === 1)!
     expect(d.goodsDetail).toMatchObject({ id: def.id, spuId: DEMO.productInStock, indexes: def.indexes, stock: def.stock, price: def.price / 100 })
     expect(d.goodsDetail.imgArr[0]).toMatch(/^http:\/\/shop\.test\/media\/sku\//)
     // ownSpec names the served SKU's options, in the groups' order; the groups list every option.
@@ -53,7 +53,7 @@ describe('product detail: the SKU of the chosen options', () => {
 
   it('every sold combination resolves to its own SKU, price and stock', async () => {
     for (const spuId of [DEMO.productInStock, DEMO.productMixed]) {
-      for (const sku of skusOf(spuId).filter((s) => s.valid === 1)) {
+      for (const sku of (await skusOf(spuId)).filter((s) => s.valid === 1)) {
         const env = await detail(spuId, sku.indexes)
         expect(env.code).toBe(200)
         expect(env.data.goodsDetail).toMatchObject({ id: sku.id, indexes: sku.indexes, stock: sku.stock, price: sku.price / 100 })
@@ -64,18 +64,18 @@ describe('product detail: the SKU of the chosen options', () => {
 
   it.each([
     ['a combination that does not exist', () => [DEMO.productInStock, '不存在_组合'], 400, '该规格组合不存在，请选择其他规格'],
-    ['a combination no longer sold', () => [DEMO.productMixed, skusOf(DEMO.productMixed).find((s) => s.valid === 0)!.indexes], 400, '该规格已停售，请选择其他规格'],
-    ['one option of two', () => [DEMO.productInStock, skusOf(DEMO.productInStock)[0].indexes.split('_')[0]], 400, '该规格组合不存在，请选择其他规格'],
+    ['a combination no longer sold', async () => [DEMO.productMixed, (await skusOf(DEMO.productMixed)).find((s) => s.valid === 0)!.indexes], 400, '该规格已停售，请选择其他规格'],
+    ['one option of two', async () => [DEMO.productInStock, (await skusOf(DEMO.productInStock))[0].indexes.split('_')[0]], 400, '该规格组合不存在，请选择其他规格'],
     ['a product that does not exist', () => [999999, ''], 404, '商品不存在'],
-    ['a product off the shelves', () => [app.db.prepare('SELECT id FROM spus WHERE saleable = 0 LIMIT 1').pluck().get() as number, ''], 400, '该商品已下架'],
+    ['a product off the shelves', async () => [(await sqlValue(app, 'SELECT id FROM spus WHERE saleable = 0 LIMIT 1')) as number, ''], 400, '该商品已下架'],
   ])('refuses %s with a clear message', async (_name, args, code, message) => {
-    const [spuId, indexes] = args() as [number, string]
+    const [spuId, indexes] = (await args()) as [number, string]
     const env = await detail(spuId, indexes)
     expect(env).toMatchObject({ code, message, data: null })
   })
 
   it('a sold-out SKU is served with stock 0', async () => {
-    const soldOut = skusOf(DEMO.productMixed).find((s) => s.stock === 0)!
+    const soldOut = (await skusOf(DEMO.productMixed)).find((s) => s.stock === 0)!
     expect((await detail(DEMO.productMixed, soldOut.indexes)).data.goodsDetail.stock).toBe(0)
     expect((await detail(DEMO.productSoldOut)).data.goodsDetail.stock).toBe(0)
   })
@@ -105,16 +105,16 @@ describe('reviews', () => {
     expect(env.code).toBe(200)
     return env.data as Review[]
   }
-  const scoresOf = (spuId: number) =>
-    app.db.prepare('SELECT score FROM reviews WHERE spu_id = ?').pluck().all(spuId) as number[]
+  const scoresOf = async (spuId: number) =>
+    await sqlValues(app, 'SELECT score FROM reviews WHERE spu_id = ?', spuId) as number[]
 
-  it('the seed holds every score, some reviews with pictures', () => {
-    const scores = app.db.prepare('SELECT DISTINCT score FROM reviews ORDER BY score').pluck().all()
+  it('the seed holds every score, some reviews with pictures', async () => {
+    const scores = (await sqlValues(app, 'SELECT DISTINCT score FROM reviews ORDER BY score'))
     expect(scores).toEqual([1, 2, 3, 4, 5])
-    expect(app.db.prepare("SELECT COUNT(*) FROM reviews WHERE images <> '[]'").pluck().get()).toBeGreaterThan(3)
-    expect(scoresOf(DEMO_REVIEWS.manyReviews)).toHaveLength(12)
-    expect(scoresOf(DEMO_REVIEWS.nineReviews)).toHaveLength(9)
-    expect(scoresOf(DEMO_REVIEWS.noReviews)).toHaveLength(0)
+    expect((await sqlValue(app, "SELECT COUNT(*) FROM reviews WHERE images <> '[]'"))).toBeGreaterThan(3)
+    expect(await scoresOf(DEMO_REVIEWS.manyReviews)).toHaveLength(12)
+    expect(await scoresOf(DEMO_REVIEWS.nineReviews)).toHaveLength(9)
+    expect(await scoresOf(DEMO_REVIEWS.noReviews)).toHaveLength(0)
   })
 
   it.each([
@@ -124,7 +124,7 @@ describe('reviews', () => {
   ])('type %i keeps only its scores, newest first', async (type, keep) => {
     const spuId = DEMO_REVIEWS.manyReviews
     const all = [...(await list(spuId, type, 1, 50))]
-    expect(all.length).toBe(scoresOf(spuId).filter(keep).length)
+    expect(all.length).toBe((await scoresOf(spuId)).filter(keep).length)
     expect(all.every((r) => keep(r.score))).toBe(true)
     const times = all.map((r) => `${r.createTime}#${String(r.id).padStart(6, '0')}`)
     expect(times).toEqual([...times].sort().reverse())
@@ -171,7 +171,7 @@ describe('reviews', () => {
   })
 
   it('draws the seeded review pictures and serves the video', async () => {
-    const path = app.db.prepare("SELECT json_extract(images, '$[0]') FROM reviews WHERE images <> '[]' LIMIT 1").pluck().get() as string
+    const path = (JSON.parse((await sqlValue<string>(app, "SELECT images FROM reviews WHERE images <> '[]' ORDER BY id LIMIT 1"))!) as string[])[0]
     const pic = await app.inject({ url: path })
     expect(pic.headers['content-type']).toContain('image/svg+xml')
     expect((await app.inject({ url: '/media/review/999999-1.svg' })).statusCode).toBe(404)
@@ -184,26 +184,26 @@ describe('reviews', () => {
 describe('following goods', () => {
   const call = (path: string, who: { id: number; headers: Record<string, string> }, spuId: number | string, mbId: number | string = who.id) =>
     get(`/api/goods/${path}?mbId=${mbId}&spuId=${spuId}`, who.headers)
-  const rows = (memberId: number) => app.db.prepare('SELECT COUNT(*) FROM goods_follows WHERE member_id = ?').pluck().get(memberId)
+  const rows = async (memberId: number) => (await sqlValue(app, 'SELECT COUNT(*) FROM goods_follows WHERE member_id = ?', memberId))
 
   it('follow, check, follow again, cancel: one row at most, and the check follows it', async () => {
     const m = await member()
     expect((await call('ckeckUserFollow', m, 5)).data).toBe(false)
     expect((await call('follow', m, 5)).code).toBe(200)
     expect((await call('follow', m, 5)).code).toBe(200)
-    expect(rows(m.id)).toBe(1)
+    expect(await rows(m.id)).toBe(1)
     expect((await call('ckeckUserFollow', m, 5)).data).toBe(true)
     expect((await call('cancel', m, 5)).code).toBe(200)
     expect((await call('cancel', m, 5)).code).toBe(200)
     expect((await call('ckeckUserFollow', m, 5)).data).toBe(false)
-    expect(rows(m.id)).toBe(0)
+    expect(await rows(m.id)).toBe(0)
   })
 
   it('fifty follows at once keep one row', async () => {
     const m = await member()
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('follow', m, 6)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
-    expect(rows(m.id)).toBe(1)
+    expect(await rows(m.id)).toBe(1)
   })
 
   it('one member’s follow is not another’s, and another member’s mbId is refused', async () => {
@@ -223,7 +223,7 @@ describe('following goods', () => {
     expect(res.statusCode).toBe(401)
     const m = await member()
     expect(await call('follow', m, 999999)).toMatchObject({ code: 404, message: '商品不存在' })
-    expect(rows(m.id)).toBe(0)
+    expect(await rows(m.id)).toBe(0)
     for (const bad of ['x', 'NaN', '1e2', '-3']) expect((await call('follow', m, bad)).code).toBe(400)
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app.ts'
 import { DEMO } from '../db/seed/catalogue.ts'
-import { createMember, loginAs, testApp } from '../testing.ts'
+import { createMember, loginAs, sqlValue, sqlValues, testApp } from '../testing.ts'
 
 let app: App
 let phone = 19932340000
@@ -23,7 +23,7 @@ describe('shop record', () => {
     expect(env.code).toBe(200)
     expect(env.data).toMatchObject({ id: DEMO.ownShop, type: 1, createTime: '2018-03-08', address: '浙江省杭州市余杭区' })
     expect(env.data.storeLogo).toBe(`http://shop.test/media/shop/${DEMO.ownShop}.svg`)
-    const noContent = app.db.prepare("SELECT id FROM shops WHERE content = '' LIMIT 1").pluck().get() as number
+    const noContent = (await sqlValue(app, "SELECT id FROM shops WHERE content = '' LIMIT 1")) as number
     expect((await get(`/api/common/store/detail?sellerId=${noContent}`)).data.content).toBe('')
   })
 
@@ -55,10 +55,7 @@ describe('shop classes', () => {
     const m = await member()
     const env = await get('/api/common/category/seller?sellerId=2', m.headers)
     expect(env.code).toBe(200)
-    const expected = app.db
-      .prepare('SELECT DISTINCT cid2 FROM spus WHERE shop_id = 2 AND saleable = 1 ORDER BY cid2')
-      .pluck()
-      .all()
+    const expected = (await sqlValues(app, 'SELECT DISTINCT cid2 FROM spus WHERE shop_id = 2 AND saleable = 1 ORDER BY cid2'))
     expect(env.data.map((c: { id: number }) => c.id).sort((a: number, b: number) => a - b)).toEqual(expected)
     expect(env.data[0]).toEqual({ id: expect.any(Number), name: expect.any(String) })
     expect((await app.inject({ url: '/api/common/category/seller?sellerId=2' })).statusCode).toBe(401)
@@ -69,14 +66,14 @@ describe('shop classes', () => {
 describe('following shops', () => {
   const call = (path: string, who: { id: number; headers: Record<string, string> }, storeId: number | string, mbId: number | string = who.id) =>
     get(`/api/store/${path}?mbId=${mbId}&storeId=${storeId}`, who.headers)
-  const rows = (memberId: number) => app.db.prepare('SELECT COUNT(*) FROM store_follows WHERE member_id = ?').pluck().get(memberId)
+  const rows = async (memberId: number) => (await sqlValue(app, 'SELECT COUNT(*) FROM store_follows WHERE member_id = ?', memberId))
 
   it('follows once however often it is asked, and cancels', async () => {
     const m = await member()
     expect((await call('ckeckUserFollow', m, 2)).data).toBe(false)
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('follow', m, 2)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
-    expect(rows(m.id)).toBe(1)
+    expect(await rows(m.id)).toBe(1)
     expect((await call('ckeckUserFollow', m, 2)).data).toBe(true)
     expect((await call('cancel', m, 2)).code).toBe(200)
     expect((await call('cancel', m, 2)).code).toBe(200)
@@ -95,7 +92,7 @@ describe('following shops', () => {
     expect((await app.inject({ url: '/api/store/follow?storeId=3' })).statusCode).toBe(401)
     expect(await call('follow', b, 999)).toMatchObject({ code: 404, message: '店铺不存在' })
     for (const bad of ['x', 'Infinity', '3.0', '']) expect((await call('follow', b, bad)).code).toBe(400)
-    expect(rows(b.id)).toBe(0)
+    expect(await rows(b.id)).toBe(0)
   })
 
   it('refuses a huge query', async () => {

@@ -12,6 +12,7 @@ const SEEDED: [table: keyof Database, order: string[]][] = [
   ['members', ['id']], ['first_classes', ['id']], ['second_classes', ['id']], ['shops', ['id']], ['spus', ['id']], ['skus', ['id']],
   ['reviews', ['id']], ['addresses', ['id']], ['coupons', ['id']], ['cart_items', ['id']], ['carousels', ['id']],
   ['index_categories', ['first_class_id']], ['publishes', ['id']], ['banners', ['id']], ['index_goods', ['section', 'sort']], ['hot_searches', ['id']],
+  ['orders', ['id']], ['order_lines', ['id']], ['logistics_events', ['id']],
 ]
 
 async function rowsOf(db: Kysely<Database>, table: keyof Database, order: string[]) {
@@ -19,7 +20,13 @@ async function rowsOf(db: Kysely<Database>, table: keyof Database, order: string
   for (const column of order) query = query.orderBy(column as never)
   // A member's and a cart line's times are the moment the row was written (the database fills them), not the seed's.
   const written = table === 'members' || table === 'cart_items'
-  return (await query.execute()).map((row) => ({ ...row, ...(written ? { created_at: null, updated_at: null } : {}) }))
+  // The unpaid orders are saved at the moment of seeding, so that they can still be paid.
+  const unpaid = (row: Record<string, unknown>) => table === 'orders' && row.status === 1
+  return (await query.execute()).map((row) => ({
+    ...row,
+    ...(written ? { created_at: null, updated_at: null } : {}),
+    ...(unpaid(row) ? { created_at: null, close_at: null } : {}),
+  }))
 }
 
 describe('opening a PostgreSQL database that cannot be reached', () => {

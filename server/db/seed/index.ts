@@ -3,6 +3,7 @@ import type { SeedDb } from './batch.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedClasses } from './classes.ts'
 import { seedMembers } from './members.ts'
+import { seedMyOrders } from './myOrders.ts'
 import { seedOrders } from './orders.ts'
 import { seedPay } from './pay.ts'
 import { seedProduct } from './product.ts'
@@ -22,6 +23,7 @@ export async function seed(db: SeedDb, what: 'demo' | 'catalogue' = 'demo'): Pro
     await seedProduct(db)
     await seedOrders(db)
     await seedPay(db)
+    await seedMyOrders(db)
   }
   // The seed gives its ids; PostgreSQL's identities must move past them as SQLite's rowids do.
   await restartIdentities(db)
