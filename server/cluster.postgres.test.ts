@@ -1,27 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresEngine, type Engine } from './db/engine.ts'
 import { freshPostgres, testDatabaseUrl } from './db/testPostgres.ts'
 import { LOCKED_MESSAGE } from './lib/lockout.ts'
+import { freePort, serve } from './testService.ts'
 
 // The races of the money, stock and login rules, run over HTTP against the real service with two workers on
 // one PostgreSQL database: what one worker's transaction holds, the other's must see. Then a worker is killed
 // in the middle of a stream of writes, and every write it acknowledged must still be there.
-
-const main = resolve(import.meta.dirname, 'main.ts')
-const baseEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' }
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 interface Reply {
   status: number | string
@@ -53,36 +41,6 @@ const call = (port: number, path: string, { body, form, token }: { body?: object
     req.on('error', (e: NodeJS.ErrnoException) => done({ status: e.code ?? e.message }))
     req.end(payload)
   })
-
-/** The service as `npm run serve` starts it, with every line it printed. */
-function serve(env: Record<string, string>) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...baseEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  const lines: string[] = []
-  const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
-  child.stdout!.on('data', keep)
-  child.stderr!.on('data', keep)
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
-  const until = async (test: () => boolean, what: string, ms = 60_000) => {
-    const deadline = Date.now() + ms
-    while (!test()) {
-      if (child.exitCode !== null) throw new Error(`the service ended (code ${child.exitCode}) while waiting for ${what}:\n${lines.join('\n')}`)
-      if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}; the service printed:\n${lines.slice(-40).join('\n')}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-  const serving = () => lines.map((l) => /^Velmora worker (\d+) \(\d+ of \d+\) is serving$/.exec(l)?.[1]).filter((p) => p !== undefined).map(Number)
-  /** The pids the request log shows taking requests for `path` since line `from`. */
-  const takers = (path: string, from: number) => {
-    const pids = new Set<number>()
-    for (const line of lines.slice(from)) {
-      if (!line.startsWith('{')) continue
-      const entry = JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } }
-      if (entry.msg === 'incoming request' && entry.req?.url === path && entry.pid) pids.add(entry.pid)
-    }
-    return pids
-  }
-  return { child, lines, exited, until, serving, takers }
-}
 
 const PASSWORD = 'abc123'
 const PAY_PASSWORD = '123456'
@@ -160,7 +118,7 @@ describe.skipIf(!testDatabaseUrl)('two workers on one PostgreSQL database, over 
   })
   /** Both workers took requests for `path` since line `from` of the log. */
   const bothTook = async (path: string, from: number) => {
-    await service.until(() => service.takers(path, from).size === 2, `both workers taking ${path}`, 5000)
+    await service.until(() => service.logging('incoming request', { path: path, from }).size === 2, `both workers taking ${path}`, 5000)
   }
 
   it('50 balance payments of one order at once make one debit', async () => {
@@ -261,7 +219,7 @@ describe.skipIf(!testDatabaseUrl)('two workers on one PostgreSQL database, over 
       // The stream goes on through the new worker too.
       const replacement = service.serving()[2]
       const from = service.lines.length
-      await service.until(() => service.takers('/api/cart/save', from).has(replacement), 'the new worker taking writes', 30_000)
+      await service.until(() => service.logging('incoming request', { path: '/api/cart/save', from }).has(replacement), 'the new worker taking writes', 30_000)
       await service.until(() => total() >= atKill + 60, 'writes acknowledged after the restart', 30_000)
     } finally {
       stop = true

@@ -1,12 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { postgresEngine } from './db/engine.ts'
 import { freshPostgres, testDatabaseUrl } from './db/testPostgres.ts'
+import { freePort, serve } from './testService.ts'
 import { restartDelay } from './workers.ts'
 
 const main = resolve(import.meta.dirname, 'main.ts')
@@ -31,14 +31,6 @@ describe('VELMORA_WORKERS', () => {
   })
 })
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
-
 /** One call on a connection of its own (so the cluster may hand it to any worker); resolves status and body. */
 const call = (port: number, method: string, path: string, body?: object) =>
   new Promise<{ status: number | string; body: string }>((done) => {
@@ -53,38 +45,6 @@ const call = (port: number, method: string, path: string, body?: object) =>
     req.on('error', (e: NodeJS.ErrnoException) => done({ status: e.code ?? e.message, body: '' }))
     req.end(payload)
   })
-
-/** The service started as `npm run serve` would, with what it printed so far. */
-function serve(env: Record<string, string>) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...baseEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  const lines: string[] = []
-  const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
-  child.stdout!.on('data', keep)
-  child.stderr!.on('data', keep)
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
-  /** Waits until `test` holds (checked every 50 ms), at most `ms`. */
-  const until = async (test: () => boolean, what: string, ms = 60_000) => {
-    const deadline = Date.now() + ms
-    while (!test()) {
-      if (child.exitCode !== null) throw new Error(`the service ended (code ${child.exitCode}) while waiting for ${what}:\n${lines.join('\n')}`)
-      if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}; the service printed:\n${lines.join('\n')}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-  /** The workers that said they serve, by pid, in order. */
-  const serving = () => lines.map((l) => /^Velmora worker (\d+) \(\d+ of \d+\) is serving$/.exec(l)?.[1]).filter((p) => p !== undefined).map(Number)
-  /** The pids the request log shows answering requests. */
-  const answering = () => {
-    const pids = new Set<number>()
-    for (const line of lines) {
-      if (!line.startsWith('{')) continue
-      const entry = JSON.parse(line) as { pid?: number; msg?: string }
-      if (entry.msg === 'request completed' && entry.pid) pids.add(entry.pid)
-    }
-    return pids
-  }
-  return { child, lines, exited, until, serving, answering }
-}
 
 const alive = (pid: number) => {
   try {
@@ -105,9 +65,9 @@ describe.skipIf(!testDatabaseUrl)('two workers on PostgreSQL', () => {
       await service.until(() => service.serving().length === 2, 'two workers serving')
       const [first, second] = service.serving()
       // Each connection goes to one worker; both get some.
-      for (let i = 0; i < 200 && service.answering().size < 2; i++) expect((await call(port, 'GET', '/api/common/ios/switch')).status).toBe(200)
-      await service.until(() => service.answering().size === 2, 'both workers in the request log', 5000)
-      expect([...service.answering()].sort()).toEqual([first, second].sort())
+      for (let i = 0; i < 200 && service.logging('request completed').size < 2; i++) expect((await call(port, 'GET', '/api/common/ios/switch')).status).toBe(200)
+      await service.until(() => service.logging('request completed').size === 2, 'both workers in the request log', 5000)
+      expect([...service.logging('request completed')].sort()).toEqual([first, second].sort())
 
       // A write the service acknowledged...
       const made = await call(port, 'POST', '/dev/member', {})
@@ -123,8 +83,8 @@ describe.skipIf(!testDatabaseUrl)('two workers on PostgreSQL', () => {
       await service.until(() => service.serving().length === 3, 'a new worker in place of the killed one')
       const replacement = service.serving()[2]
       expect(alive(first)).toBe(false)
-      for (let i = 0; i < 200 && !service.answering().has(replacement); i++) await call(port, 'GET', '/api/common/ios/switch')
-      await service.until(() => service.answering().has(replacement), 'the new worker in the request log', 5000)
+      for (let i = 0; i < 200 && !service.logging('request completed').has(replacement); i++) await call(port, 'GET', '/api/common/ios/switch')
+      await service.until(() => service.logging('request completed').has(replacement), 'the new worker in the request log', 5000)
 
       // ...is still there.
       expect(await engine.db.selectFrom('members').select('phone').where('phone', '=', phone).executeTakeFirst()).toEqual({ phone })

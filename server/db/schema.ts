@@ -128,7 +128,7 @@ export interface SpusTable {
   cid2: number
   title: string
   sub_title: Generated<string>
-  /** JSON texts: picture paths, parameters, specification groups. */
+  /** JSON texts: picture paths, parameters, option groups. */
   images: Generated<string>
   description: Generated<string>
   generic_params: Generated<string>

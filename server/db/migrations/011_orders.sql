@@ -58,7 +58,7 @@ CREATE TABLE orders (
 CREATE INDEX orders_member ON orders(member_id, status, id DESC);
 CREATE INDEX orders_unpaid ON orders(close_at) WHERE status = 1;
 
--- The goods of an order, in the order they were listed; title, specification, picture and price as sold.
+-- The goods of an order, in the order they were listed; title, options, picture and price as sold.
 CREATE TABLE order_lines (
   id          INTEGER PRIMARY KEY,          -- `orderDetailId`
   order_id    INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
