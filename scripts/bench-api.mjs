@@ -250,7 +250,7 @@ if (postgres && !goods(postgres).skipped) {
     console.log(`PostgreSQL queryGoods req/s ≥ 2× SQLite${sqliteBefore ? ' (baseline)' : ''}: ${ratio >= 2 ? 'holds' : 'does not hold'} (${ratio.toFixed(2)}×)`)
   }
 } else if (!postgres && sqliteHere && !goods(sqliteHere).skipped) {
-  console.log(`queryGoods p99 ≤ 30 ms: ${goods(sqliteHere).p99 <= 30 ? 'holds' : 'does not hold'} (${goods(sqliteHere).p99} ms)`)
+  console.log(`queryGoods p99 ≤ 25 ms: ${goods(sqliteHere).p99 <= 25 ? 'holds' : 'does not hold'} (${goods(sqliteHere).p99} ms)`)
 }
 if (jsonOut) writeFileSync(jsonOut, JSON.stringify(results, null, 2))
 process.exit(0)

@@ -202,6 +202,43 @@ describe('security headers', () => {
       expect(res.headers['strict-transport-security']).toBeUndefined()
     }
   })
+  // The whole set, not only the policy: a header left out of one kind of reply is the fault this catches.
+  it.each([false, true])('sends the same security headers on every reply of a kind (tls %s)', async (tls) => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'velmora-client-'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    app = await testApp({ clientDir, tls })
+    const hsts = tls ? { 'strict-transport-security': 'max-age=15552000' } : {}
+    const shared = {
+      'cross-origin-resource-policy': 'cross-origin',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      ...hsts,
+    }
+    const notAPage = { 'content-security-policy': "default-src 'none';style-src 'unsafe-inline';frame-ancestors 'none'", ...shared }
+    const page = {
+      ...shared,
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }
+    const security = (h: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(h).filter(([k]) => k in page || k === 'content-security-policy'))
+    for (const url of ['/api/common/ios/switch', '/api/common/goods/queryGoods?page=1&limit=20', '/api/nothing', '/media/class/1.svg']) {
+      expect(security((await app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers), url).toEqual(notAPage)
+    }
+    for (const url of ['/', '/dev/']) {
+      const { 'content-security-policy': csp, ...rest } = security((await app.inject(url)).headers)
+      expect(rest, url).toEqual(page)
+      expect(String(csp)).toContain("default-src 'self';script-src 'self';")
+      expect(String(csp).endsWith('upgrade-insecure-requests'), url).toBe(tls)
+    }
+    // A page that brings its own policy keeps it.
+    expect(String((await app.inject('/api/docs')).headers['content-security-policy'])).toContain("default-src 'self'; base-uri 'self';")
+  })
 })
 
 describe('public addresses', () => {

@@ -1,6 +1,5 @@
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify'
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Socket } from 'node:net'
 import type { App } from './app.ts'
@@ -12,6 +11,7 @@ import { clientOf, isLocalClient } from './lib/clients.ts'
 import { ApiError, fail, refuse } from './lib/envelope.ts'
 import { lockKey } from './lib/lockout.ts'
 import { trustedPeer } from './lib/proxies.ts'
+import { policyText, registerSecurityHeaders } from './lib/headers.ts'
 import { databaseRateLimitStore } from './lib/rateLimitStore.ts'
 import type { Settings } from './settings.ts'
 
@@ -107,17 +107,6 @@ export function appDirectives(settings: Settings): Record<string, string[]> {
     ...(settings.tls ? { 'upgrade-insecure-requests': [] } : {}),
   }
 }
-
-/** The policy of everything that is not a page: nothing may run, load or frame it. */
-export const NOT_A_PAGE_POLICY = "default-src 'none';style-src 'unsafe-inline';frame-ancestors 'none'"
-const PAGE_ONLY_HEADERS = [
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-]
 
 /** Timeouts against slow clients, the server's transport options and the answer to a malformed address. */
 export function serverOptions(settings: Settings): Partial<FastifyServerOptions> {
@@ -268,39 +257,8 @@ export async function registerSecurity(app: App): Promise<void> {
   }
   demoCredentialsFollowSandbox(app)
 
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(settings) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // Pictures and replies are meant for the app wherever it runs (another origin, the phone shell).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: settings.tls ? { maxAge: 15552000, includeSubDomains: false } : false,
-    xContentTypeOptions: true,
-  })
-  // A policy guards a document. What is not a page (replies, scripts, styles, pictures) gets one that lets
-  // nothing run or load should it be opened on its own, and none of the page-only headers: on a first visit
-  // they were two thirds of the bytes of each of the forty small responses.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) return payload
-    reply.header('content-security-policy', NOT_A_PAGE_POLICY)
-    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
-    return payload
-  })
-  app.addHook('onRoute', (route: RouteOptions) => {
-    const prefix = Object.keys(CSP_BY_PREFIX)
-      .filter((p) => route.url.startsWith(p))
-      .sort((a, b) => b.length - a.length)[0]
-    const config = (route.config ?? {}) as Record<string, unknown>
-    if (prefix === undefined || config.helmet) return
-    route.config = {
-      ...config,
-      helmet: { contentSecurityPolicy: { useDefaults: false, directives: CSP_BY_PREFIX[prefix](settings) } },
-    } as RouteOptions['config']
-  })
+  const pagePolicies = Object.fromEntries(Object.entries(CSP_BY_PREFIX).map(([p, directives]) => [p, policyText(directives(settings))]))
+  registerSecurityHeaders(app, settings, policyText(appDirectives(settings)), pagePolicies)
 
   // The counts live in the database, so every process serving it shares them.
   const store = databaseRateLimitStore(app.data)

@@ -87,6 +87,8 @@ describe('compressing replies built on request', () => {
 
   it.each([
     ['a small reply', '/api/common/ios/switch', 'gzip'],
+    // About 3 KB: compressing it on each request cost more time than the bytes it saved.
+    ['a goods page of ten', '/api/common/goods/queryGoods?page=1&limit=10', 'br, gzip'],
     ['a client that takes no encoding', '/api/common/goods/queryGoods?page=1&limit=20', ''],
   ])('sends %s as it is', async (_name, url, accept) => {
     const res = await app.inject({ url, headers: { 'accept-encoding': accept } })

@@ -4,8 +4,12 @@ import fastifyStatic from '@fastify/static'
 import { constants } from 'node:zlib'
 import { sep } from 'node:path'
 
-/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024
+/**
+ * Replies smaller than this go out as they are: a compression stream per reply costs more time than the bytes it
+ * saves are worth on a small reply. A goods page of ten (3 KB, 1.2 KB in brotli) now goes as it is; larger lists,
+ * pages and the documentation still go compressed.
+ */
+export const COMPRESS_THRESHOLD = 4096
 
 /** Files of the build whose names carry a content hash: they never change under their name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
