@@ -1,11 +1,11 @@
 import Type from 'typebox'
 import { get, Limit, MbId, Page, post, ReplyId, Url, Yuan } from './define.ts'
 
-/** Follow ids joined by ","; may be empty (the shops page sends it so), which is refused with a message. */
+/** Follow ids joined by ","; may be empty (the shops page sends it so with nothing selected): nothing is removed. */
 const FollowIds = () =>
   Type.String({
     pattern: '^([0-9]{1,10}(,[0-9]{1,10}){0,99})?$',
-    description: 'the member’s follow ids joined by ",", at most 100; empty is refused with a message',
+    description: 'the member’s follow ids joined by ",", at most 100; empty removes nothing; any other member’s id refuses the whole batch (403)',
   })
 
 const Paged = Type.Object({ mbId: MbId(), page: Type.Optional(Page()), limit: Type.Optional(Limit()) })

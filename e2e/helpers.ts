@@ -243,6 +243,21 @@ export interface MemberFixture {
   orders?: { status: 1 | 2 | 3 | 4 | 5 | 6; lines?: LineFixture[]; paymentType?: 1 | 2 | 3 | 4 }[]
   /** The inviter: a member id or phone. */
   superior?: number | string
+  /** Verified with a demo identity of its own (its name is `realName`). */
+  verified?: boolean
+  /** Bank cards bound (needs `verified`). */
+  bankCards?: number
+  /** Followed goods (the first on sale) and shops (the demo mall has 7), by count. */
+  follows?: { goods?: number; shops?: number }
+  /** A count, or the messages themselves (by default "测试消息N", unread), newest first, a minute apart. */
+  messages?: number | MessageFixture[]
+}
+
+/** A message of a member made by `freshMember`. */
+export interface MessageFixture {
+  title?: string
+  content?: string
+  read?: boolean
 }
 
 /** A member no other test knows: its phone, its login and the ids of what it was made with. */
@@ -259,6 +274,13 @@ export interface FreshMember {
   cartIds: number[]
   couponIds: number[]
   orderIds: number[]
+  /** The verified name, when made `verified` (the card holder's name); null otherwise. */
+  realName: string | null
+  bankCardIds: number[]
+  /** Follow and message ids in the lists' order: newest first. */
+  goodsFollowIds: number[]
+  storeFollowIds: number[]
+  messageIds: number[]
 }
 
 /**
@@ -274,7 +296,17 @@ export async function freshMember(fixture: MemberFixture = {}): Promise<FreshMem
   const env = await res.json()
   if (Number(env.code) !== 200) throw new Error(`/dev/member: ${env.message}`)
   const d = env.data
-  return { ...d, userId: String(d.userId), password: fixture.password, payPassword: fixture.payPassword }
+  return {
+    bankCardIds: [],
+    goodsFollowIds: [],
+    storeFollowIds: [],
+    messageIds: [],
+    ...d,
+    realName: d.realName ?? null,
+    userId: String(d.userId),
+    password: fixture.password,
+    payPassword: fixture.payPassword,
+  }
 }
 
 /**
@@ -328,4 +360,102 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await settled(page)
   await page.screenshot({ path: file })
   return file
+}
+
+// --- Wallet and bank cards -------------------------------------------------------------------------------------
+
+/** A card number of `prefix` (a bank's BIN) and `length` digits that passes the Luhn check. */
+export function cardNumber(prefix: string, length = 19): string {
+  let body = prefix
+  while (body.length < length - 1) body += String(Math.floor(Math.random() * 10))
+  for (let d = 0; d <= 9; d++) {
+    const n = body + d
+    let sum = 0
+    for (let i = 0; i < n.length; i++) {
+      const v = Number(n[n.length - 1 - i]) * (i % 2 === 1 ? 2 : 1)
+      sum += v > 9 ? v - 9 : v
+    }
+    if (sum % 10 === 0) return n
+  }
+  throw new Error('no check digit')
+}
+
+/** The last SMS code the sandbox sent to the phone. */
+export async function lastSmsCode(phone: string): Promise<string> {
+  const env = await (await fetch(`${baseURL()}/dev/sms/last?phone=${phone}`)).json()
+  if (Number(env.code) !== 200) throw new Error(`no SMS code for ${phone}: ${env.message}`)
+  return String(env.data.code)
+}
+
+/**
+ * Binds a card (an ICBC debit card unless `number` says otherwise) to a verified member as the add-card page
+ * does, with the code sent to a reserved phone of its own, so no SMS minute of another send applies.
+ */
+export async function bindCard(m: FreshMember, number = cardNumber('622202')): Promise<string> {
+  const reserved = unusedPhone()
+  const sent = await (await fetch(`${baseURL()}/api/common/mb/sendCode?phone=${reserved}`)).json()
+  if (Number(sent.code) !== 200) throw new Error(`sendCode: ${sent.message}`)
+  const body = new URLSearchParams({
+    bankCard: number,
+    bankName: '中国工商银行',
+    bankType: '借记卡',
+    bankCode: 'ICBC',
+    code: await lastSmsCode(reserved),
+    mbId: m.userId,
+    name: m.realName ?? '',
+    reservedMobile: reserved,
+  })
+  const res = await fetch(`${baseURL()}/api/bank/save`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${m.token}`, client: 'APP', 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/api/bank/save: ${env.message}`)
+  return number
+}
+
+/**
+ * The shop's side of a return application, as the sandbox makes it: `approve` (1 → 2), `reject` (1 → 3, with
+ * `remark`), `receive` the goods back (2 → 6, once a logistics number is stored) or `refund` into the balance
+ * (→ 4). Answers the application's new state.
+ */
+export async function advanceReturn(retId: number | string, step: 'approve' | 'reject' | 'receive' | 'refund', remark?: string): Promise<number> {
+  const res = await fetch(`${baseURL()}/dev/return/advance`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ retId: Number(retId), step, ...(remark === undefined ? {} : { remark }) }),
+  })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/dev/return/advance ${step}: ${env.message}`)
+  return Number(env.data.retStatus)
+}
+
+/**
+ * Pays out an accepted withdrawal at once, as the sandbox's "立即到账" does (POST /dev/withdraw/payOut); without
+ * it the sandbox pays a withdrawal 5 seconds after it was accepted, when it is next read.
+ */
+export async function payOut(tradeNo: string): Promise<void> {
+  const res = await fetch(`${baseURL()}/dev/withdraw/payOut`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ tradeNo }),
+  })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/dev/withdraw/payOut: ${env.message}`)
+}
+
+// --- Follows and messages -------------------------------------------------------------------------------------
+
+// --- Member centre, profile and real name ----------------------------------------------------------------------
+
+/**
+ * A name and identity card number the sandbox verifies and no member of this run's database holds yet (POST
+ * /dev/identity): what a test types on the real-name page. A member made already verified: `{ verified: true }`.
+ */
+export async function demoIdentity(): Promise<{ name: string; idCard: string }> {
+  const res = await fetch(`${baseURL()}/dev/identity`, { method: 'POST' })
+  const env = await res.json()
+  if (Number(env.code) !== 200) throw new Error(`/dev/identity: ${env.message}`)
+  return env.data
 }

@@ -22,6 +22,12 @@ export interface MembersTable {
   balance_fen: Generated<number>
   total_income_fen: Generated<number>
   pay_password_hash: string | null
+  /** The verified real name; null while not verified. */
+  real_name: string | null
+  /** The last 4 characters of the verified ID number. */
+  id_card_tail: string | null
+  /** Keyed HMAC of the verified ID number (unique); the number itself is never stored. */
+  id_card_hash: string | null
 }
 
 export interface TokensTable {
@@ -308,6 +314,41 @@ export interface LogisticsEventsTable {
   context: string
 }
 
+/** A refund or return application for lines of a paid order. */
+export interface ReturnApplicationsTable {
+  id: Generated<number>
+  member_id: number
+  order_id: number
+  /** 1 awaiting review, 2 approved, 3 rejected, 4 refunded, 5 cancelled, 6 completed (goods back, refund to follow). */
+  status: Generated<1 | 2 | 3 | 4 | 5 | 6>
+  /** 2 return and refund, 3 refund only, 4 refund only without sending goods back. */
+  service: 2 | 3 | 4
+  reason: 1 | 2 | 3 | 4 | 5
+  user_remark: Generated<string>
+  /** JSON array of the proof pictures' site paths. */
+  pictures: Generated<string>
+  refund_fen: number
+  /** Why it was rejected. */
+  remark: Generated<string>
+  logistics_code: Generated<string>
+  /** Once refunded: 1 WeChat, 2 Alipay, 3 balance, 4 coupon. */
+  ret_type: 1 | 2 | 3 | 4 | null
+  created_at: number
+  decided_at: number | null
+  received_at: number | null
+  refunded_at: number | null
+  cancelled_at: number | null
+}
+
+/** The order lines an application names, with each line's share of the refund. */
+export interface ReturnLinesTable {
+  return_id: number
+  order_line_id: number
+  num: number
+  refund_fen: number
+  sort: Generated<number>
+}
+
 export interface PayPasswordChangesTable {
   id: Generated<number>
   member_id: number
@@ -430,9 +471,70 @@ export interface SchemaMigrationsTable {
 }
 
 /** Facts about the database itself ("seeded", "production", the demo passwords). */
+/** The profit share's rate for each level above the buyer (1 the superior, 2 the superior's superior), in basis points. */
+export interface ProfitShareRatesTable {
+  level: 1 | 2
+  rate_bp: number
+}
+
+/** A profit share credited to `beneficiary_id` when `buyer_id` received order `order_id`; one per order and level. */
+export interface ProfitSharesTable {
+  id: Generated<number>
+  order_id: number
+  level: 1 | 2
+  beneficiary_id: number
+  buyer_id: number
+  base_fen: number
+  rate_bp: number
+  amount_fen: number
+  created_at: number
+}
+
 export interface AppMetaTable {
   key: string
   value: string
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  member_id: number
+  bank_code: string
+  bank_name: string
+  /** The card type's name: 借记卡 or 信用卡. */
+  bank_type: string
+  /** The last 4 digits; the number itself is never stored. */
+  card_tail: string
+  card_length: number
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  trade_no: string
+  member_id: number
+  /** The card it went to (it may have been unbound since). */
+  bank_card_id: number | null
+  /** The bank and the card's last 4 digits, as the result page shows them. */
+  from_to: string
+  amount_fen: number
+  fee_fen: number
+  tax_fen: number
+  actual_fen: number
+  /** 0 accepted and in progress, 1 paid out. */
+  state: Generated<Flag>
+  created_at: number
+  /** When the sandbox payout pays it; null without the sandbox. */
+  pay_out_at: number | null
+  paid_at: number | null
+}
+
+export interface WithdrawChargesTable {
+  /** Always 1: one row. */
+  id: number
+  /** Fixed handling fee of a withdrawal. */
+  fee_fen: Generated<number>
+  /** Tax on the amount in basis points (100 = 1 %). */
+  tax_rate_bp: Generated<number>
 }
 
 export interface Database {
@@ -465,6 +567,8 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   logistics_events: LogisticsEventsTable
+  return_applications: ReturnApplicationsTable
+  return_lines: ReturnLinesTable
   pay_password_changes: PayPasswordChangesTable
   balance_flows: BalanceFlowsTable
   payment_notifications: PaymentNotificationsTable
@@ -480,6 +584,11 @@ export interface Database {
   sandbox_wechat_codes: SandboxWechatCodesTable
   schema_migrations: SchemaMigrationsTable
   app_meta: AppMetaTable
+  profit_share_rates: ProfitShareRatesTable
+  profit_shares: ProfitSharesTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+  withdraw_charges: WithdrawChargesTable
 }
 
 /** How a column is stored: its rough type, with "?" when it may be NULL. */
@@ -503,7 +612,7 @@ export const columns: Columns = {
   members: {
     id: 'integer', phone: 'text?', nick_name: 'text', avatar_url: 'text', password_hash: 'text?', invite_code: 'text',
     superior_id: 'integer?', wx_openid: 'text?', created_at: 'text', balance_fen: 'integer', total_income_fen: 'integer',
-    pay_password_hash: 'text?',
+    pay_password_hash: 'text?', real_name: 'text?', id_card_tail: 'text?', id_card_hash: 'text?',
   },
   tokens: { token_hash: 'text', member_id: 'integer', expires_at: 'integer', created_at: 'integer' },
   uploads: { path: 'text', member_id: 'integer', mime: 'text', created_at: 'text', bytes: 'integer', created_ms: 'integer' },
@@ -566,6 +675,12 @@ export const columns: Columns = {
     own_spec: 'text', image: 'text', price_fen: 'integer', num: 'integer', sort: 'integer', reviewed_at: 'integer?',
   },
   logistics_events: { id: 'integer', order_id: 'integer', at: 'integer', state: 'integer', context: 'text' },
+  return_applications: {
+    id: 'integer', member_id: 'integer', order_id: 'integer', status: 'integer', service: 'integer', reason: 'integer',
+    user_remark: 'text', pictures: 'text', refund_fen: 'integer', remark: 'text', logistics_code: 'text', ret_type: 'integer?',
+    created_at: 'integer', decided_at: 'integer?', received_at: 'integer?', refunded_at: 'integer?', cancelled_at: 'integer?',
+  },
+  return_lines: { return_id: 'integer', order_line_id: 'integer', num: 'integer', refund_fen: 'integer', sort: 'integer' },
   pay_password_changes: { id: 'integer', member_id: 'integer', changed_at: 'integer' },
   balance_flows: {
     id: 'integer', member_id: 'integer', type: 'integer', amount_fen: 'integer', remark: 'text', order_id: 'integer?',
@@ -593,4 +708,19 @@ export const columns: Columns = {
   sandbox_wechat_codes: { id: 'integer', code: 'text', account_key: 'text', expires_at: 'integer', created_at: 'integer' },
   schema_migrations: { name: 'text', applied_at: 'text' },
   app_meta: { key: 'text', value: 'text' },
+  profit_share_rates: { level: 'integer', rate_bp: 'integer' },
+  profit_shares: {
+    id: 'integer', order_id: 'integer', level: 'integer', beneficiary_id: 'integer', buyer_id: 'integer', base_fen: 'integer',
+    rate_bp: 'integer', amount_fen: 'integer', created_at: 'integer',
+  },
+  bank_cards: {
+    id: 'integer', member_id: 'integer', bank_code: 'text', bank_name: 'text', bank_type: 'text', card_tail: 'text',
+    card_length: 'integer', created_at: 'integer',
+  },
+  withdrawals: {
+    id: 'integer', trade_no: 'text', member_id: 'integer', bank_card_id: 'integer?', from_to: 'text', amount_fen: 'integer',
+    fee_fen: 'integer', tax_fen: 'integer', actual_fen: 'integer', state: 'integer', created_at: 'integer',
+    pay_out_at: 'integer?', paid_at: 'integer?',
+  },
+  withdraw_charges: { id: 'integer', fee_fen: 'integer', tax_rate_bp: 'integer' },
 }

@@ -2,7 +2,9 @@ import type { Insertable, Kysely } from 'kysely'
 import { writeTransaction } from '../db/engine.ts'
 import type { Database, LogisticsEventsTable } from '../db/schema.ts'
 import { forbidden, refuse } from './envelope.ts'
+import { ORDER_MESSAGES, writeMessage } from './messages.ts'
 import { closeOrder, ORDER_STATUS, ownOrder, type OrderRow } from './orders.ts'
+import { creditProfitShares } from './team.ts'
 
 /**
  * What happens to an order after payment: shipping (with its delivery events), receipt, cancelling an unpaid
@@ -74,6 +76,8 @@ export async function receiveOrder(db: Kysely<Database>, memberId: number, order
       throw refuse(status === ORDER_STATUS.received || status === ORDER_STATUS.completed ? ORDER_REFUSALS.receiveDone : ORDER_REFUSALS.receiveUnshipped)
     }
     await trx.insertInto('logistics_events').values(signedFor(order.id, now)).execute()
+    // The receipt is when the buyer has the goods: the superiors' profit shares come with it, once.
+    await creditProfitShares(trx, order, now)
   })
 }
 
@@ -84,7 +88,7 @@ export async function receiveOrder(db: Kysely<Database>, memberId: number, order
  */
 export async function shipOrder(db: Kysely<Database>, orderId: number, now: number, traceFrom?: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'paid_at', 'created_at']).where('id', '=', orderId).executeTakeFirst()
+    const order = await trx.selectFrom('orders').select(['id', 'member_id', 'order_no', 'paid_at', 'created_at']).where('id', '=', orderId).executeTakeFirst()
     if (!order) throw refuse('订单不存在', 404)
     const moved = await trx
       .updateTable('orders')
@@ -95,6 +99,8 @@ export async function shipOrder(db: Kysely<Database>, orderId: number, now: numb
       .executeTakeFirst()
     if (!changedOne(moved)) throw refuse(ORDER_REFUSALS.shipNotPaid)
     await trx.insertInto('logistics_events').values(deliveryTrace(orderId, traceFrom ?? order.paid_at ?? order.created_at, now)).execute()
+    const message = ORDER_MESSAGES.shipped(order.order_no)
+    await writeMessage(trx, order.member_id, message.title, message.content, now)
   })
 }
 

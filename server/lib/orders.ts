@@ -7,6 +7,7 @@ import { firstPicture } from './goods.ts'
 import { fenToYuan } from './money.ts'
 import { chinaTime } from './time.ts'
 import { fullAddress, ownAddress } from './addresses.ts'
+import { ORDER_MESSAGES, writeMessage } from './messages.ts'
 
 /**
  * Orders: pricing goods for confirmation, saving an order in one transaction, and the life of an unpaid
@@ -223,9 +224,12 @@ export async function markOrderPaid(db: Kysely<Database>, orderId: number, payme
       .where('id', '=', orderId)
       .where('status', '=', 1)
       .where('close_at', '>', now)
+      .returning(['member_id', 'order_no'])
       .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) return false
+    if (!changed) return false
     await countSales(trx, orderId)
+    const message = ORDER_MESSAGES.paid(changed.order_no)
+    await writeMessage(trx, changed.member_id, message.title, message.content, now)
     return true
   })
 }
@@ -379,7 +383,12 @@ export async function saveOrder(db: Kysely<Database>, memberId: number, input: S
       const removed = await trx.deleteFrom('cart_items').where('id', 'in', [...cartIds]).where('member_id', '=', memberId).executeTakeFirst()
       if (Number(removed.numDeletedRows) !== cartIds.size) throw refuse(STALE_CART_LINES)
     }
-    if (settled) await countSales(trx, saved.id)
+    if (settled) {
+      // Settled by the coupon: paid at saving, so the member hears of it as of any other payment.
+      await countSales(trx, saved.id)
+      const message = ORDER_MESSAGES.paid(saved.order_no)
+      await writeMessage(trx, memberId, message.title, message.content, now)
+    }
     return saved
   })
 }

@@ -3,6 +3,7 @@ import { engineKind, writeTransaction } from '../db/engine.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from './envelope.ts'
 import { Lockout, type Db } from './lockout.ts'
+import { writeMessage } from './messages.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 
 /** Changes of the payment password allowed per member within an hour. */
@@ -45,10 +46,7 @@ export async function setPayPassword(db: Kysely<Database>, memberId: number, pas
     if ((await recent(trx)) >= PAY_PASSWORD_CHANGES_PER_HOUR) throw refuse(PAY_PASSWORD_TOO_OFTEN)
     await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', memberId).execute()
     await trx.insertInto('pay_password_changes').values({ member_id: memberId, changed_at: now }).execute()
-    await trx
-      .insertInto('messages')
-      .values({ member_id: memberId, title: '支付密码已修改', content: '您的支付密码已修改，如非本人操作，请立即联系客服。', created_at: now })
-      .execute()
+    await writeMessage(trx, memberId, '支付密码已修改', '您的支付密码已修改，如非本人操作，请立即联系客服。', now)
   })
 }
 

@@ -226,7 +226,7 @@ describe('members made to order', () => {
 
   it.each([
     ['a list', [1]],
-    ['an unknown field', { verified: true }],
+    ['an unknown field', { verifiedAt: 1 }],
     ['a negative balance', { balance: -1 }],
     ['a balance in words', { balance: 'many' }],
     ['a balance with three decimals', { balance: 1.005 }],

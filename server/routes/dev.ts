@@ -4,19 +4,25 @@ import type { Transaction } from 'kysely'
 import type { App } from '../app.ts'
 import { writeTransaction } from '../db/engine.ts'
 import type { Database } from '../db/schema.ts'
+import { demoIdCard, freshDemoIdentity, seedDemoIdentities } from '../db/seed/identities.ts'
 import { DEMO_AVATAR, seedDemoPasswords } from '../db/seed/members.ts'
+import { madeUpCards } from '../db/seed/wallet.ts'
 import { MAX_ADDRESSES } from '../lib/addresses.ts'
 import { isRegion } from '../lib/areas.ts'
+import { idCardHash } from '../lib/identity.ts'
 import { issueToken } from '../lib/auth.ts'
 import { isLocalClient } from '../lib/clients.ts'
 import { badRequest, ok, refuse } from '../lib/envelope.ts'
 import { fenToYuan, toExactFen } from '../lib/money.ts'
+import { RET_STATUS, SERVICES, SHOP_STEPS, shopStep, type ShopStep } from '../lib/afterSale.ts'
 import { receiveOrder, shipOrder } from '../lib/orderLife.ts'
 import { closeOrder, markOrderPaid, ORDER_STATUS, saveOrder } from '../lib/orders.ts'
 import { hashPassword, isValidLoginPassword } from '../lib/passwords.ts'
 import { isValidPhone } from '../lib/phone.ts'
 import { xmlEscape as esc } from '../lib/svg.ts'
 import { publicUrl } from '../lib/urls.ts'
+import { MAX_BANK_CARDS, settlePayout } from '../lib/wallet.ts'
+import { DEMO_IDENTITIES } from '../providers/identity.ts'
 import { SandboxSms } from '../providers/sms.ts'
 import { FRESH_ACCOUNT_KEY, SandboxWechat } from '../providers/wechat.ts'
 
@@ -28,6 +34,7 @@ const chinaTime = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().s
  */
 export default async function devTools(app: App) {
   await seedDemoPasswords(app.data)
+  await seedDemoIdentities(app.data, app.settings.idCardKey)
 
   const sms = app.providers.sms instanceof SandboxSms ? app.providers.sms : null
   const wechat = app.providers.wechat instanceof SandboxWechat ? app.providers.wechat : null
@@ -81,6 +88,9 @@ export default async function devTools(app: App) {
 <h2>待发货订单</h2>
 ${notice}
 <table><tr><th>订单编号</th><th>手机号</th><th>实付款</th><th>支付时间</th><th></th></tr>${toShip || '<tr><td colspan="5">暂无待发货订单</td></tr>'}</table>
+${await returnsSection()}
+${await payoutsSection()}
+${await identitiesSection()}
 </body></html>`)
   })
 
@@ -149,6 +159,130 @@ ${notice}
       return ok({ orderId: id, status: ORDER_STATUS.shipped })
     },
   )
+
+  // A name and identity card number the sandbox verifies and no member of this database holds yet: what a
+  // test types on the real-name page. Drawn at random, so two tests rarely get the same; the second to verify
+  // it would be refused as a number in use.
+  app.post('/dev/identity', async () => {
+    const key = app.settings.idCardKey
+    if (key === null) throw refuse('未配置身份证号密钥', 404)
+    return ok(await freshDemoIdentity(app.data, key))
+  })
+
+  /** The /dev/ page's list of the people the sandbox verifies, each with a number nobody holds yet. */
+  async function identitiesSection(): Promise<string> {
+    const key = app.settings.idCardKey
+    if (key === null) return ''
+    const candidates = DEMO_IDENTITIES.flatMap((p) => Array.from({ length: 10 }, (_, i) => ({ name: p.name, idCard: demoIdCard(p.prefix, i + 2) })))
+    const taken = new Set(
+      (await app.data.selectFrom('members').select('id_card_hash').where('id_card_hash', 'in', candidates.map((c) => idCardHash(key, c.idCard))).execute()).map(
+        (r) => r.id_card_hash,
+      ),
+    )
+    const rows = DEMO_IDENTITIES.map((p) => {
+      const free = candidates.find((c) => c.name === p.name && !taken.has(idCardHash(key, c.idCard)))
+      return `<tr><td>${esc(p.name)}</td><td>${esc(p.prefix)}xxx + 校验位</td><td>${free ? `<b>${esc(free.idCard)}</b>` : '—'}</td></tr>`
+    }).join('')
+    return `<h2>实名认证演示身份</h2>
+<table><tr><th>姓名</th><th>身份证号</th><th>未被使用的号码</th></tr>${rows}</table>`
+  }
+
+  // Returns: the shop's side of an application (approve, reject with a remark, receive the goods back, refund
+  // into the balance), which the mall has no back office for. JSON or a form from the page (303 back to it).
+  app.post(
+    '/dev/return/advance',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['retId', 'step'],
+          properties: {
+            retId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            step: { type: 'string', enum: [...SHOP_STEPS] },
+            remark: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { retId, step, remark } = req.body as { retId: number; step: ShopStep; remark?: string }
+      const retStatus = await shopStep(app.data, retId, step, app.providers.clock.now(), remark)
+      if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) return reply.redirect('/dev/#returns', 303)
+      return ok({ retId, retStatus })
+    },
+  )
+
+  /** The applications still waiting for the shop (states 1, 2 and 6), newest first, with a button per step. */
+  async function returnsSection(): Promise<string> {
+    const waiting = await app.data
+      .selectFrom('return_applications as a')
+      .innerJoin('orders as o', 'o.id', 'a.order_id')
+      .innerJoin('members as m', 'm.id', 'a.member_id')
+      .select(['a.id', 'a.status', 'a.service', 'a.refund_fen', 'a.logistics_code', 'o.order_no', 'm.phone'])
+      .where('a.status', 'in', [RET_STATUS.awaiting, RET_STATUS.approved, RET_STATUS.completed])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(50)
+      .execute()
+    const STATE_TEXT: Record<number, string> = { 1: '待审核', 2: '审核通过', 6: '已收货' }
+    const button = (id: number, step: ShopStep, label: string, extra = '') =>
+      `<form method="post" action="/dev/return/advance" style="display:inline"><input type="hidden" name="retId" value="${id}">` +
+      `<input type="hidden" name="step" value="${step}">${extra}<button>${label}</button></form> `
+    const rows = waiting
+      .map((a) => {
+        const steps =
+          a.status === RET_STATUS.awaiting
+            ? button(a.id, 'approve', '通过') + button(a.id, 'reject', '驳回', '<input name="remark" placeholder="驳回原因" size="8">')
+            : a.status === RET_STATUS.approved
+              ? (a.service === 4 || a.service === 3 ? button(a.id, 'refund', '退款') : '') +
+                (a.service !== 4 && a.logistics_code !== '' ? button(a.id, 'receive', '确认收货') : '')
+              : button(a.id, 'refund', '退款')
+        const service = SERVICES.find((s) => s.value === a.service)?.label ?? ''
+        return `<tr><td>${a.id}</td><td>${esc(a.order_no)}</td><td>${esc(a.phone ?? '')}</td><td>${esc(service)}</td><td>${STATE_TEXT[a.status] ?? ''}</td>` +
+          `<td>${esc(a.logistics_code)}</td><td>¥${fenToYuan(a.refund_fen)}</td><td>${steps || '等待寄回商品'}</td></tr>`
+      })
+      .join('')
+    return `<h2 id="returns">售后申请</h2>
+<table><tr><th>编号</th><th>订单编号</th><th>手机号</th><th>服务</th><th>状态</th><th>物流单号</th><th>退款</th><th></th></tr>${rows || '<tr><td colspan="8">暂无待处理的售后申请</td></tr>'}</table>`
+  }
+
+  // Withdrawals: the sandbox payout pays each one a few seconds after it was accepted, when it is next read;
+  // "立即到账" pays it at once. By `tradeNo`, JSON or a form from the page (303 back to it).
+  app.post(
+    '/dev/withdraw/payOut',
+    { schema: { body: { type: 'object', required: ['tradeNo'], properties: { tradeNo: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    async (req, reply) => {
+      const { tradeNo } = req.body as { tradeNo: string }
+      const known = await app.data.selectFrom('withdrawals').select('state').where('trade_no', '=', tradeNo).executeTakeFirst()
+      if (!known) throw refuse('提现记录不存在', 404)
+      await settlePayout(app.data, tradeNo, app.providers.clock.now(), true)
+      if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) return reply.redirect('/dev/#payouts', 303)
+      return ok({ tradeNo, state: 1 })
+    },
+  )
+
+  /** Withdrawals still in progress, newest first, each with its "立即到账" button. */
+  async function payoutsSection(): Promise<string> {
+    const pending = await app.data
+      .selectFrom('withdrawals as w')
+      .innerJoin('members as m', 'm.id', 'w.member_id')
+      .select(['w.trade_no', 'w.amount_fen', 'w.actual_fen', 'w.from_to', 'w.created_at', 'm.phone'])
+      .where('w.state', '=', 0)
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(50)
+      .execute()
+    const rows = pending
+      .map(
+        (w) =>
+          `<tr><td>${esc(w.trade_no)}</td><td>${esc(w.phone ?? '')}</td><td>¥${fenToYuan(w.amount_fen)}</td><td>¥${fenToYuan(w.actual_fen)}</td>` +
+          `<td>${esc(w.from_to)}</td><td>${esc(chinaTime(w.created_at))}</td>` +
+          `<td><form method="post" action="/dev/withdraw/payOut"><input type="hidden" name="tradeNo" value="${esc(w.trade_no)}"><button>立即到账</button></form></td></tr>`,
+      )
+      .join('')
+    return `<h2 id="payouts">提现受理中</h2>
+<table><tr><th>交易号</th><th>手机号</th><th>提现金额</th><th>实际到账</th><th>到账方式</th><th>提现时间</th><th></th></tr>${rows || '<tr><td colspan="7">暂无受理中的提现</td></tr>'}</table>`
+  }
 
   memberFactory(app)
 }
@@ -225,6 +359,18 @@ const memberBody = {
       },
     },
     superior: { type: ['string', 'integer'], maxLength: 20, minimum: 1 },
+    verified: { type: 'boolean' },
+    bankCards: { type: 'integer', minimum: 0, maximum: MAX_BANK_CARDS },
+    follows: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { goods: { type: 'integer', minimum: 0, maximum: MAX_LIST }, shops: { type: 'integer', minimum: 0, maximum: MAX_LIST } },
+    },
+    messages: countOr(MAX_LIST, {
+      type: 'object',
+      additionalProperties: false,
+      properties: { title: text(50), content: text(500), read: { type: 'boolean' } },
+    }),
   },
 } as const
 
@@ -259,6 +405,10 @@ interface MemberIn {
   coupons?: number | CouponIn[]
   orders?: { status: number; lines?: LineIn[]; paymentType?: 1 | 2 | 3 | 4 }[]
   superior?: string | number
+  verified?: boolean
+  bankCards?: number
+  follows?: { goods?: number; shops?: number }
+  messages?: number | { title?: string; content?: string; read?: boolean }[]
 }
 
 const fenOf = (value: number, name: string) => {
@@ -355,6 +505,43 @@ function memberFactory(app: App) {
     return out
   }
 
+  /**
+   * Follows of the first goods on sale and the first shops, by id. One insert each, so all share one follow
+   * time and the list's tie-break (newest id first) orders them: the ids come back in the list's order.
+   */
+  async function followsFor(trx: Transaction<Database>, userId: number, asked: { goods?: number; shops?: number }) {
+    const goods = asked.goods ?? 0
+    const shops = asked.shops ?? 0
+    const spuIds = goods === 0 ? [] : (await trx.selectFrom('spus').select('id').where('saleable', '=', 1).orderBy('id').limit(goods).execute()).map((r) => r.id)
+    const shopIds = shops === 0 ? [] : (await trx.selectFrom('shops').select('id').orderBy('id').limit(shops).execute()).map((r) => r.id)
+    if (spuIds.length < goods) throw badRequest('参数 follows.goods 过大')
+    if (shopIds.length < shops) throw badRequest('参数 follows.shops 过大')
+    const newestFirst = (rows: { id: number }[]) => rows.map((r) => r.id).sort((a, b) => b - a)
+    return {
+      goodsFollowIds: spuIds.length
+        ? newestFirst(await trx.insertInto('goods_follows').values(spuIds.map((spu_id) => ({ member_id: userId, spu_id }))).returning('id').execute())
+        : [],
+      storeFollowIds: shopIds.length
+        ? newestFirst(await trx.insertInto('store_follows').values(shopIds.map((shop_id) => ({ member_id: userId, shop_id }))).returning('id').execute())
+        : [],
+    }
+  }
+
+  /** Messages given newest first (a minute apart, the first one now); unread unless `read`. Ids in that order. */
+  async function messagesFor(trx: Transaction<Database>, userId: number, asked: MemberIn['messages'] & {}, t: number) {
+    const list = typeof asked === 'number' ? Array.from({ length: asked }, () => ({})) : asked
+    if (list.length === 0) return []
+    const rows = list.map((m: { title?: string; content?: string; read?: boolean }, i) => ({
+      member_id: userId,
+      title: m.title ?? `测试消息${i + 1}`,
+      content: m.content ?? `这是第${i + 1}条测试消息的内容。`,
+      is_read: m.read ? (1 as const) : (0 as const),
+      created_at: t - i * 60_000,
+    }))
+    // Ids rise in the order of the rows inserted.
+    return (await trx.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b)
+  }
+
   // One transaction: a refused body leaves nothing behind. Phones and invitation codes are drawn at random
   // and checked; the UNIQUE keys on both refuse the rare draw another request made at the same moment.
   const create = (body: MemberIn, hashes: { password: string | null; payPassword: string | null }) =>
@@ -364,6 +551,10 @@ function memberFactory(app: App) {
       const nickName = body.nickName ?? `测试会员${phone.slice(-4)}`
       const superiorId = body.superior === undefined ? null : await superiorOf(trx, body.superior)
       const inviteCode = await freshInviteCode(trx)
+      // Verified as by the real-name page, with a demo person's number nobody on this database holds.
+      const key = app.settings.idCardKey
+      if (body.verified && key === null) throw badRequest('参数 verified 需要 VELMORA_ID_CARD_KEY')
+      const identity = body.verified && key ? { key, ...(await freshDemoIdentity(trx, key)) } : null
       const { id: userId } = await trx
         .insertInto('members')
         .values({
@@ -376,6 +567,7 @@ function memberFactory(app: App) {
           superior_id: superiorId,
           balance_fen: body.balance === undefined ? 0 : fenOf(body.balance, 'balance'),
           total_income_fen: body.totalIncome === undefined ? 0 : fenOf(body.totalIncome, 'totalIncome'),
+          ...(identity && { real_name: identity.name, id_card_tail: identity.idCard.slice(-4), id_card_hash: idCardHash(identity.key, identity.idCard) }),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -462,7 +654,15 @@ function memberFactory(app: App) {
         orderIds.push(order.id)
       }
 
-      return { phone, userId, inviteCode, nickName, addressIds, cartIds, couponIds, orderIds }
+      const { goodsFollowIds, storeFollowIds } = await followsFor(trx, userId, body.follows ?? {})
+      const messageIds = await messagesFor(trx, userId, body.messages ?? [], t)
+      // Bank cards are bound by verified members only, as "/api/bank/save" binds them.
+      if (body.bankCards && !identity) throw badRequest('参数 bankCards 需要 verified')
+      const bankCardIds = body.bankCards
+        ? (await trx.insertInto('bank_cards').values(madeUpCards(userId, body.bankCards, t)).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b)
+        : []
+
+      return { phone, userId, inviteCode, nickName, realName: identity?.name ?? null, addressIds, cartIds, couponIds, orderIds, goodsFollowIds, storeFollowIds, messageIds, bankCardIds }
     })
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {

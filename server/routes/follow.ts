@@ -1,7 +1,10 @@
 import type { App } from '../app.ts'
 import { ok } from '../lib/envelope.ts'
-import { type Follows, followsOf } from '../lib/follows.ts'
+import { followedGoods, followedShops, type Follows, followsOf } from '../lib/follows.ts'
+import { firstPicture } from '../lib/goods.ts'
+import { fenToYuan } from '../lib/money.ts'
 import { serve } from '../lib/route.ts'
+import { publicUrl } from '../lib/urls.ts'
 
 /** The three answers every kind gives alike: the follow state, follow and unfollow. */
 function followCalls(follows: Follows) {
@@ -15,7 +18,16 @@ function followCalls(follows: Follows) {
       await follows.unfollow(memberId, targetId)
       return ok(null, '已取消关注')
     },
+    async batchCancel(memberId: number, ids: string) {
+      await follows.cancelMany(memberId, followIdsOf(ids))
+      return ok(null, '取消成功')
+    },
   }
+}
+
+/** "3,5,8" as ids; the empty text (sent by the shops page with nothing selected) names none. */
+function followIdsOf(text: string): number[] {
+  return text === '' ? [] : text.split(',').map(Number)
 }
 
 /**
@@ -27,9 +39,33 @@ export default async function follow(app: App) {
   serve(app, '/api/goods/ckeckUserFollow', async (req) => goods.state(req.memberId, req.query.spuId))
   serve(app, '/api/goods/follow', async (req) => goods.follow(req.memberId, req.query.spuId))
   serve(app, '/api/goods/cancel', async (req) => goods.cancel(req.memberId, req.query.spuId))
+  serve(app, '/api/goods/batchCancel', async (req) => goods.batchCancel(req.memberId, req.body.ids))
+  serve(app, '/api/goods/followList', async (req) => {
+    const { page = 1, limit = 10 } = req.query
+    const rows = await followedGoods(app.data, { memberId: req.memberId, page, limit })
+    return ok(
+      rows.map((r) => ({
+        id: r.follow_id,
+        sellerId: r.shop_id,
+        goodsDetail: { id: r.sku_id, spuId: r.id, images: publicUrl(req, firstPicture(r.sku_images)), title: r.sku_title, price: fenToYuan(r.price) },
+      })),
+    )
+  })
 
   const stores = followCalls(followsOf(app.data, 'store'))
   serve(app, '/api/store/ckeckUserFollow', async (req) => stores.state(req.memberId, req.query.storeId))
   serve(app, '/api/store/follow', async (req) => stores.follow(req.memberId, req.query.storeId))
   serve(app, '/api/store/cancel', async (req) => stores.cancel(req.memberId, req.query.storeId))
+  serve(app, '/api/store/batchCancel', async (req) => stores.batchCancel(req.memberId, req.body.ids))
+  serve(app, '/api/store/followList', async (req) => {
+    const { page = 1, limit = 10 } = req.query
+    const rows = await followedShops(app.data, { memberId: req.memberId, page, limit })
+    return ok(
+      rows.map((r) => ({
+        id: r.follow_id,
+        storeId: r.shop_id,
+        store: { storeLogo: publicUrl(req, r.store_logo), storeName: r.store_name },
+      })),
+    )
+  })
 }
