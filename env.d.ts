@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_FILE_BASE_URL?: string
   readonly VITE_SHARE_URL?: string
   readonly VITE_SERVICE_PHONE?: string
+  readonly VITE_RIGHTS_NOTICE?: string
   readonly VITE_AGREEMENT_IMAGE?: string
   readonly VITE_PRIVACY_IMAGE?: string
   readonly VITE_SHARE_SUMMARY?: string

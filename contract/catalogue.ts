@@ -129,7 +129,7 @@ export const catalogue = {
     data: Type.Array(Type.Object({ id: ReplyId(), label: Type.String(), type: Type.Integer() })),
   }),
   '/api/common/goods/goodRecommend': get({
-    summary: 'Recommended goods for the member centre’s grid, each with its default SKU.',
+    summary: 'Recommended goods for the member centre’s grid, each with its default SKU: the 20 best sellers on sale and in stock.',
     data: Type.Array(GoodsEntry),
   }),
 } as const

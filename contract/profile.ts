@@ -10,7 +10,7 @@ const own = Type.Object({ mbId: MbId() })
 export const profile = {
   '/api/member/updateAvatar': post({
     summary:
-      'Replaces the member’s avatar with an uploaded picture (JPG, PNG, GIF or WebP, at most 5 MiB); sent to the API base URL.',
+      'Replaces the member’s avatar with an uploaded picture (JPG, PNG, GIF or WebP by its content, at most 5 MiB), removing the avatar it replaces; sent to the API base URL.',
     auth: true,
     encoding: 'multipart',
     params: Type.Object({
@@ -24,7 +24,7 @@ export const profile = {
   }),
   '/api/member/updateMobile': post({
     summary:
-      'Changes the member’s phone number, with the SMS code sent to the new number; the member’s other logins end.',
+      'Changes the member’s phone number, with the SMS code sent to the new number (spent here); a number another member uses is refused; the member’s other logins end.',
     auth: true,
     params: Type.Object({
       mbId: MbId(),
@@ -40,12 +40,13 @@ export const profile = {
     data: Type.Boolean(),
   }),
   '/api/member/verified': post({
-    summary: 'Verifies the member’s real name with the national identity card number, once.',
+    summary:
+      'Verifies the member’s real name with the national identity card number, once per member; a number another member verified is refused. Only the name, the last 4 characters and a keyed hash of the number are kept.',
     auth: true,
     params: Type.Object({
       mbId: MbId(),
       name: Text(50, { description: 'the name as on the identity card' }),
-      idcard: Text(32, { description: 'the identity card number, 18 characters (checked by the back-end)' }),
+      idcard: Text(32, { description: 'the identity card number: 18 characters, the last one the ISO 7064 MOD 11-2 check character (digit or X), with a real birth date' }),
     }),
     data: Type.Null(),
   }),
@@ -62,7 +63,7 @@ export const profile = {
     data: Type.Object({
       goodsNum: Type.Integer({ description: 'followed goods' }),
       storeNum: Type.Integer({ description: 'followed shops' }),
-      couponNum: Type.Integer({ description: 'the member’s coupons' }),
+      couponNum: Type.Integer({ description: 'the member’s usable coupons (the coupon page’s first tab)' }),
     }),
   }),
   '/api/member/center/teamCount': get({
@@ -81,8 +82,8 @@ export const profile = {
   '/api/common/headFee/info': get({
     summary: 'The charges of a withdrawal: the handling fee and the tax, each hidden by the page when 0.',
     data: Type.Object({
-      headFee: Yuan('handling fee of one withdrawal'),
-      taxes: Yuan('tax of one withdrawal'),
+      headFee: Yuan('fixed handling fee of one withdrawal'),
+      taxes: Type.Number({ description: 'tax on a withdrawal, in percent of its amount (0.5 = 0.5 %)' }),
     }),
   }),
 } as const

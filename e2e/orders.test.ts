@@ -6,6 +6,7 @@ const LIST = 'pages/myOrder/myOrder'
 const DETAIL = 'pages/orderDetail/orderDetail'
 const PAY = 'pages/pageOrder/pageOrder'
 const HOME = 'pages/tabBar/home/home'
+const MY = 'pages/tabBar/my/my'
 const CONFIRM = 'pages/confirmOrder/confirmOrder'
 const COMMENT = 'pages/comment/comment'
 const COMMENT_ORDER = 'pages/commentOrder/commentOrder'
@@ -117,9 +118,9 @@ describe('order list', () => {
     await expect.poll(() => phone.calls('/api/order/list').at(-1)?.query.status).toBe('2')
     await expect.poll(() => cards(page).count()).toBe(1)
 
-    // Back goes to the home tab and closes the list.
+    // Back goes to the member tab and closes the list.
     await page.goBack()
-    await waitForPage(page, HOME)
+    await waitForPage(page, MY)
     expect(await stack(page)).toEqual([])
 
     await openList(phone, '3', 1)
@@ -277,19 +278,19 @@ describe('order detail', () => {
     await layer().getByRole('button', { name: '去支付' }).click()
     await waitForPage(page, PAY)
     expect(JSON.parse((await current(page)).params.payData)).toEqual({ closeTime: u.status.closeTime, orderId: u.orderId, orderNo: u.orderNo, payment: u.payment })
-    // The payment page's back opens the unpaid list over it; the list's back leads to the home tab.
+    // The payment page's back opens the unpaid list over it; the list's back leads to the member tab.
     await page.goBack()
     await waitForPage(page, LIST)
     expect(await stack(page)).toEqual([DETAIL, PAY, LIST])
     await page.goBack()
-    await waitForPage(page, HOME)
+    await waitForPage(page, MY)
 
     await push(page, DETAIL, { orderId: String(unpaid) })
     await layer().getByRole('button', { name: '取消支付' }).click()
     await expect.poll(() => layer().locator('.banner__title').textContent()).toBe('已取消')
     expect(phone.calls('/api/order/cancel').map((r) => r.query)).toEqual([{ orderId: String(unpaid) }])
     expect(await buttonTexts(layer().locator('.buttons'))).toEqual([])
-    await back(page, HOME)
+    await back(page, MY)
 
     const one = await detailOf(m, oneLine)
     for (const [orderId, target, params] of [
@@ -306,7 +307,7 @@ describe('order detail', () => {
       // Not asked again on showing anew.
       await phone.idle()
       expect(phone.calls('/api/order/detail').length).toBe(asked)
-      await back(page, HOME)
+      await back(page, MY)
     }
 
     // Receipt from the detail goes back to the list below, which shows the order received.
@@ -370,7 +371,7 @@ describe('order detail', () => {
 })
 
 describe('the way out of the payment page', () => {
-  it('pay later: back opens the unpaid tab with the new order, and back again the home tab', async () => {
+  it('pay later: back opens the unpaid tab with the new order, and back again the member tab', async () => {
     const m = await freshMember({ addresses: 1 })
     const goods = await (await fetch(`${baseURL()}/api/common/goods/queryGoods?page=2&limit=10&keyword=`)).json()
     const sku = (goods.data as { goodsDetail: { id: number } }[])[3].goodsDetail.id
@@ -393,7 +394,7 @@ describe('the way out of the payment page', () => {
     await screenshot(page, 'myOrder-unpaid-after-pay-later')
 
     await page.goBack()
-    await waitForPage(page, HOME)
+    await waitForPage(page, MY)
     expect(await stack(page)).toEqual([])
     await phone.close()
   })

@@ -284,7 +284,7 @@ describe('WeChat Pay and Alipay through the sandbox cashier', () => {
   it('the password dialog stays with its page: gone under a page above it, there again on the way back; the back key closes it', async () => {
     const { phone, page } = await payerAtPasswordEntry()
     await dialog(page).locator('.validcode__input').pressSequentially('12')
-    // A page over the payment page (the order list's own back leads to the home tab, so the result page here).
+    // A page over the payment page (the order list's own back leads to the member tab, so the result page here).
     await page.evaluate(() => (window as any).__velmora.pushPage('/pages/payResult/payResult', { payFalg: 'true' }))
     await waitForPage(page, RESULT)
     await expect.poll(() => dialog(page).isVisible()).toBe(false)

@@ -42,7 +42,8 @@ export interface BuildOptions {
   engine?: Engine
   settings: Settings
   providers?: Providers
-  logger?: boolean
+  /** The request log: off, on standard output, or into the given stream (tests read what was logged). */
+  logger?: boolean | { write(line: string): void }
   /** Tests: a code-200 reply whose `data` differs from its contract entry fails the request. */
   checkReplies?: boolean
 }
@@ -53,6 +54,7 @@ export async function buildApp({ db, engine, settings, providers, logger = false
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(typeof logger === 'object' && { stream: logger }),
           // Only method, path without query, and status are logged: no headers, no bodies, no query values.
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),

@@ -54,4 +54,24 @@ describe('settings', () => {
       expect(() => settingsFromEnv({ VELMORA_PAY_SANDBOX_KEY: bad })).toThrow(/VELMORA_PAY_SANDBOX_KEY/)
     }
   })
+
+  it('keeps one ID-number hash key across starts: the development key unless set, none in production unless set', () => {
+    const production = { NODE_ENV: 'production', VELMORA_TRUSTED_PROXIES: '10.0.0.5', VELMORA_PUBLIC_URL: 'https://shop.example' }
+    expect(settingsFromEnv({}).idCardKey).toEqual(settingsFromEnv({}).idCardKey)
+    expect(settingsFromEnv({}).idCardKey).not.toBeNull()
+    expect(settingsFromEnv(production).idCardKey).toBeNull()
+    expect(settingsFromEnv({ ...production, VELMORA_ID_CARD_KEY: 'cd'.repeat(16) }).idCardKey).toEqual(Buffer.alloc(16, 0xcd))
+    for (const bad of ['cd'.repeat(15), 'xy'.repeat(16)]) {
+      expect(() => settingsFromEnv({ VELMORA_ID_CARD_KEY: bad })).toThrow(/VELMORA_ID_CARD_KEY/)
+    }
+  })
+
+  it('points the invitation link at the landing page on the API origin unless VELMORA_SHARE_URL names another', () => {
+    expect(settingsFromEnv({ PORT: '9000' }).shareUrl).toBe('http://127.0.0.1:9000/apk/share/h5/index.html')
+    expect(settingsFromEnv({ VELMORA_API_URL: 'https://api.example/x' }).shareUrl).toBe('https://api.example/apk/share/h5/index.html')
+    expect(settingsFromEnv({ VELMORA_SHARE_URL: 'https://s.example/h5/index.html' }).shareUrl).toBe('https://s.example/h5/index.html')
+    for (const bad of ['ftp://s.example/a', 'not a url', 'https://s.example/a?inviteCode=X', 'https://s.example/a#top']) {
+      expect(() => settingsFromEnv({ VELMORA_SHARE_URL: bad }), bad).toThrow(/VELMORA_SHARE_URL/)
+    }
+  })
 })

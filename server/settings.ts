@@ -27,11 +27,22 @@ export interface Settings {
    * for a random key at each start. It stays on the server; nothing it signs reveals it.
    */
   paySandboxKey: Buffer | null
+  /**
+   * The key of the HMAC kept of each verified ID number (VELMORA_ID_CARD_KEY, at least 32 hex digits), so that
+   * one number verifies one member without the number being stored. Outside production a fixed development key
+   * when unset; in production null when unset, and real-name verification is then refused.
+   */
+  idCardKey: Buffer | null
   /** The origin the service is reached at; picture addresses are built on it, never on the request's Host. */
   publicUrl: string
   /** The API and file-server origins the client is built against (its Content-Security-Policy allows them). */
   apiUrl: string
   fileUrl: string
+  /**
+   * The invitation landing page's address (VELMORA_SHARE_URL, the client's VITE_SHARE_URL), which the invitation
+   * posters' QR codes carry with "?inviteCode=…"; by default this service's own page on the API origin.
+   */
+  shareUrl: string
   /** NODE_ENV=production: https only, no sandbox, no demo members. */
   production: boolean
   /**
@@ -118,6 +129,15 @@ function originOf(name: string, raw: string): string {
   return url.origin
 }
 
+/** VELMORA_SHARE_URL as given (an http(s) address with its path, no query), or the landing page on `apiUrl`. */
+function shareUrlFromEnv(env: NodeJS.ProcessEnv, apiUrl: string): string {
+  const raw = env.VELMORA_SHARE_URL
+  if (!raw) return `${apiUrl}/apk/share/h5/index.html`
+  originOf('VELMORA_SHARE_URL', raw)
+  if (raw.includes('?') || raw.includes('#')) throw new Error('VELMORA_SHARE_URL must be an address without a query or fragment: "?inviteCode=…" is added to it')
+  return raw
+}
+
 /** A postgres:// URL, or null for SQLite. The URL may hold a password, so no message repeats it. */
 function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   const raw = env.VELMORA_DATABASE_URL
@@ -162,9 +182,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sandbox: production ? false : env.VELMORA_SANDBOX !== 'false',
     sandboxReach: env.VELMORA_SANDBOX === 'true' ? 'any' : 'local',
     paySandboxKey: paySandboxKeyFromEnv(env),
+    idCardKey: idCardKeyFromEnv(env, production),
     publicUrl,
     apiUrl,
     fileUrl: env.VELMORA_FILE_URL ? originOf('VELMORA_FILE_URL', env.VELMORA_FILE_URL) : apiUrl,
+    shareUrl: shareUrlFromEnv(env, apiUrl),
     production,
     seed: seedFromEnv(env, production),
     requestTimeoutMs: 30_000,
@@ -212,6 +234,16 @@ function paySandboxKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
   const raw = env.VELMORA_PAY_SANDBOX_KEY ?? ''
   if (raw === '') return null
   if (!/^([0-9a-fA-F]{2}){16,}$/.test(raw)) throw new Error('VELMORA_PAY_SANDBOX_KEY must be at least 32 hex digits')
+  return Buffer.from(raw, 'hex')
+}
+
+/** The development key of the ID-number HMAC: stable across starts, so a number stays taken after a restart. */
+export const DEV_ID_CARD_KEY = Buffer.from('velmora development id card key', 'utf8')
+
+function idCardKeyFromEnv(env: NodeJS.ProcessEnv, production: boolean): Buffer | null {
+  const raw = env.VELMORA_ID_CARD_KEY ?? ''
+  if (raw === '') return production ? null : DEV_ID_CARD_KEY
+  if (!/^([0-9a-fA-F]{2}){16,}$/.test(raw)) throw new Error('VELMORA_ID_CARD_KEY must be at least 32 hex digits')
   return Buffer.from(raw, 'hex')
 }
 

@@ -18,8 +18,11 @@ import { join } from 'node:path'
 export const testEngine: 'sqlite' | 'postgres' = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 if (testEngine === 'postgres' && !testDatabaseUrl) throw new Error('VELMORA_TEST_ENGINE=postgres needs VELMORA_TEST_DATABASE_URL')
 
-/** A fresh app on a seeded database of its own (in memory, or on PostgreSQL), for tests through `app.inject`. */
-export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
+/**
+ * A fresh app on a seeded database of its own (in memory, or on PostgreSQL), for tests through `app.inject`.
+ * `logTo` receives the request log's lines (at the settings' `logLevel`); without it nothing is logged.
+ */
+export async function testApp(overrides: Partial<Settings> = {}, logTo?: { write(line: string): void }): Promise<App> {
   const settings: Settings = {
     ...settingsFromEnv({}),
     dbFile: ':memory:',
@@ -34,7 +37,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
   if (testEngine === 'postgres') {
     const { url, drop } = await seededPostgres()
     const engine = postgresEngine(url)
-    const app = await buildApp({ engine, settings, checkReplies: true })
+    const app = await buildApp({ engine, settings, checkReplies: true, logger: logTo ?? false })
     app.addHook('onClose', async () => {
       await engine.close()
       await drop()
@@ -42,7 +45,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<App> {
     return app
   }
   const db = await openDatabase(':memory:')
-  const app = await buildApp({ db, settings, checkReplies: true })
+  const app = await buildApp({ db, settings, checkReplies: true, logger: logTo ?? false })
   app.addHook('onClose', async () => db.close())
   return app
 }

@@ -14,6 +14,8 @@ export const shareUrl = env.VITE_SHARE_URL || `${apiBaseUrl}/apk/share/h5/index.
 export const servicePhone = env.VITE_SERVICE_PHONE || '400-800-8888'
 export const agreementImage = env.VITE_AGREEMENT_IMAGE || `${apiBaseUrl}/sample/agreement.png`
 export const privacyImage = env.VITE_PRIVACY_IMAGE || `${apiBaseUrl}/sample/privacy.png`
+/** The rights notice at the foot of the about page. */
+export const rightsNotice = env.VITE_RIGHTS_NOTICE || 'Copyright © Velmora 版权所有'
 /** Placeholder share texts and picture until the product owner supplies real ones. */
 export const shareSummary = env.VITE_SHARE_SUMMARY || '品质好物，一站购齐'
 export const shareThumb = env.VITE_SHARE_THUMB || `${origin}/static/image/logo.png`

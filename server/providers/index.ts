@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { SandboxAlipay, unconfiguredAlipay, type AlipayProvider } from './alipay.ts'
+import { SandboxIdentity, unconfiguredIdentity, type IdentityProvider } from './identity.ts'
 import { providerKey } from './signing.ts'
 import { SandboxSms, unconfiguredSms, type SmsProvider } from './sms.ts'
 import { SandboxWechat, unconfiguredWechat, type WechatProvider } from './wechat.ts'
@@ -36,6 +37,8 @@ export interface Providers {
   wechat: WechatProvider
   wxpay: WxPayProvider
   alipay: AlipayProvider
+  /** Real-name verification of a name and an identity card number. */
+  identity: IdentityProvider
 }
 
 /** `data`: where the sandbox providers keep what they hold (outbox, codes), shared by every process. */
@@ -50,5 +53,6 @@ export function createProviders(settings: Settings, data: Kysely<Database>): Pro
     wechat: settings.sandbox ? new SandboxWechat(clock, data) : unconfiguredWechat,
     wxpay: payKey ? new SandboxWxPay(providerKey(payKey, 'wxpay'), clock, data) : unconfiguredWxPay,
     alipay: payKey ? new SandboxAlipay(providerKey(payKey, 'alipay'), clock, data) : unconfiguredAlipay,
+    identity: settings.sandbox ? new SandboxIdentity() : unconfiguredIdentity,
   }
 }

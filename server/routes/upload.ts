@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
 import { engineKind, writeTransaction } from '../db/engine.ts'
 import { columns } from '../db/schema.ts'
@@ -27,7 +28,7 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | null {
 }
 
 /** What the multipart reader's failures mean for the member; anything unknown stays a server fault. */
-function uploadRefusal(err: unknown): unknown {
+export function uploadRefusal(err: unknown): unknown {
   if (err instanceof ApiError) return err
   const { code, message = '' } = (err ?? {}) as { code?: string; message?: string }
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(413, '文件过大', 413)
@@ -125,6 +126,32 @@ export async function sweepUploads(app: App): Promise<number> {
   return removed.length
 }
 
+/**
+ * The picture of a multipart form: its first part named "file" (other files are drained unread). Every `mbId`
+ * the form carries must name the caller, not only the last one: the login check reads the query, not the form.
+ */
+export async function pictureOfForm(req: FastifyRequest): Promise<Buffer> {
+  let buf: Buffer | null = null
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || buf) {
+          part.file.resume()
+          continue
+        }
+        buf = await part.toBuffer()
+      } else if (part.fieldname === 'mbId') {
+        const mbId = String(part.value ?? '')
+        if (mbId !== '' && mbId !== String(req.memberId)) throw forbidden()
+      }
+    }
+  } catch (err) {
+    throw uploadRefusal(err)
+  }
+  if (!buf || buf.length === 0) throw refuse('请选择要上传的图片')
+  return buf
+}
+
 export default async function upload(app: App) {
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
@@ -141,26 +168,7 @@ export default async function upload(app: App) {
   app.addHook('onClose', async () => clearInterval(timer))
 
   serve(app, '/api/upload/file', async (req) => {
-    let buf: Buffer | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || buf) {
-            part.file.resume()
-            continue
-          }
-          buf = await part.toBuffer()
-        } else if (part.fieldname === 'mbId') {
-          // Every mbId the form carries must name the caller, not only the last one.
-          const mbId = String(part.value ?? '')
-          if (mbId !== '' && mbId !== String(req.memberId)) throw forbidden()
-        }
-      }
-    } catch (err) {
-      throw uploadRefusal(err)
-    }
-    if (!buf || buf.length === 0) throw refuse('请选择要上传的图片')
-    const { path, name } = await storePicture(app, req.memberId, buf)
+    const { path, name } = await storePicture(app, req.memberId, await pictureOfForm(req))
     return ok({ url: publicUrl(req, `/uploads/${name}`), path }, '上传成功')
   })
 
