@@ -35,12 +35,13 @@ export const wallet = {
   '/api/withdraw/apply': post({
     summary:
       'Withdraws from the balance to one of the member’s cards, confirmed by the payment password: 100 to 1000 yuan, ' +
-      'at most the balance, verified members only. Answers the withdrawal’s trade number.',
+      'at most the balance, verified members only. The whole amount leaves the balance (flow "提现"); the handling fee ' +
+      'and the tax are charged from it. Answers the withdrawal’s trade number.',
     auth: true,
     params: Type.Object({
       mbId: MbId(),
       password: Text(32, { description: 'the six-digit payment password; 5 wrong ones lock withdrawals for 15 minutes' }),
-      amount: Yuan('the amount as typed: above 0, at most two decimals; outside 100 to 1000 refused with a message'),
+      amount: Text(20, { description: 'the amount in yuan as typed: digits with at most two decimals, 100 to 1000, at most the balance; anything else refused with a message' }),
       bankId: OptionalId('one of the member’s cards; empty (no card chosen) is refused with a message'),
     }),
     data: Type.String({ description: 'the trade number, handed to the result page as payFalg' }),
@@ -78,8 +79,9 @@ export const wallet = {
   }),
   '/api/bank/save': post({
     summary:
-      'Binds a bank card of a verified member: the holder must be the verified name, the number a valid card number, ' +
-      'and the SMS code the one sent to the card’s reserved phone. At most 10 cards.',
+      'Binds a bank card of a verified member: the holder must be the verified name, the number a valid card number ' +
+      'of a known bank, and the SMS code the one sent to the card’s reserved phone. At most 10 cards. Bank, type and ' +
+      'code are taken from the number, whatever the client sends; the number itself is not kept beyond its last 4 digits.',
     auth: true,
     params: Type.Object({
       mbId: MbId(),

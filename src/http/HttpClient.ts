@@ -70,6 +70,8 @@ export type CallOutcome<T> = Success<T> | Refusal | NoReply
 export interface Success<T> {
   ok: true
   data: T
+  /** The back-end's `message` of the success, for a call made `withMessage` when it sent a non-empty one. */
+  message?: string
   noReply?: undefined
   httpError?: undefined
 }
@@ -77,6 +79,8 @@ export interface Success<T> {
 export interface CallOptions {
   /** Extra request headers for this one call. */
   header?: Record<string, string>
+  /** A success also carries the back-end's `message`, for the few pages that show it. */
+  withMessage?: boolean
 }
 
 /** The part of the client a rule needs: `call` for the paths it sends. */
@@ -92,10 +96,12 @@ const NO_REPLY: NoReply = Object.freeze({ ok: false, noReply: true }) as NoReply
  * The outcome an envelope gives; a reply without one counts as no reply. With an HTTP error status even code
  * 200 is no success.
  */
-export function outcomeOfEnvelope<T>(envelope: unknown, httpError = false): CallOutcome<T> {
+export function outcomeOfEnvelope<T>(envelope: unknown, httpError = false, withMessage = false): CallOutcome<T> {
   if (typeof envelope !== 'object' || envelope === null || !('code' in envelope)) return NO_REPLY
   const { code, message, data } = envelope as { code: unknown; message?: unknown; data?: unknown }
-  if (Number(code) === 200 && !httpError) return { ok: true, data: data as T }
+  if (Number(code) === 200 && !httpError) {
+    return withMessage && typeof message === 'string' && message !== '' ? { ok: true, data: data as T, message } : { ok: true, data: data as T }
+  }
   return { ok: false, code: Number(code), message: typeof message === 'string' ? message : '', httpError }
 }
 
@@ -225,7 +231,7 @@ export class HttpClient {
     const data = (params ?? {}) as Record<string, unknown>
     try {
       const record = await this.send(path, POST_PATHS.has(path) ? 'POST' : 'GET', data, options.header)
-      return outcomeOfEnvelope<DataOf<P>>(record.data)
+      return outcomeOfEnvelope<DataOf<P>>(record.data, false, options.withMessage)
     } catch (reason) {
       if (reason instanceof HttpFailure) return reason.reason === 'unauthorized' ? new Promise<never>(() => {}) : NO_REPLY
       // An HTTP error status still carries its reply record (and the envelope, when the back-end sent one).

@@ -63,6 +63,14 @@ describe('http replies', () => {
     expect(await http.call('/api/common/search')).toEqual({ ok: false, code: 200, message: 'x', httpError: true })
   })
 
+  it('a success carries its message only for a call that asks for it, and only a non-empty one', async () => {
+    const body = { code: 200, message: '验证码已发送', data: null }
+    replies = [{ status: 200, body }, { status: 200, body }, { status: 200, body: { ...body, message: '' } }]
+    expect(await http.call('/api/common/search')).toEqual({ ok: true, data: null })
+    expect(await http.call('/api/common/search', undefined, { withMessage: true })).toEqual({ ok: true, data: null, message: '验证码已发送' })
+    expect(await http.call('/api/common/search', undefined, { withMessage: true })).not.toHaveProperty('message')
+  })
+
   it('a refusal without a message text gives the empty message', async () => {
     replies = [{ status: 200, body: { code: 403, data: null } }]
     expect(await http.call('/api/common/search')).toEqual({ ok: false, code: 403, message: '', httpError: false })
