@@ -38,7 +38,7 @@ export const LOGIN_PATHS = [
   '/api/common/mb/changePwd',
 ]
 export const SMS_PATHS = ['/api/common/mb/sendCode']
-export const UPLOAD_PATHS = ['/api/upload/file']
+export const UPLOAD_PATHS = ['/api/upload/file', '/api/member/updateAvatar']
 export const ORDER_SAVE_PATHS = ['/api/order/saveOrder']
 /** Paths under the sandbox's reach besides /dev/ and the routes marked `sandbox`: the API documentation. */
 const SANDBOX_PREFIXES = ['/dev/', '/api/docs']
