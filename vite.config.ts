@@ -35,12 +35,41 @@ function iconFontOnlyWithIcon(): Plugin {
   }
 }
 
+/** The pages main.ts bundles into the entry chunk, though the page registry names them for a lazy import too. */
+const LAUNCH_PAGES = ['src/pages/guide/guide.vue', 'src/pages/tabBar/home/home.vue']
+
+/**
+ * The launch chunk. main.ts imports the launch's pages, so they land in the entry chunk (the bundler's note
+ * that the registry's lazy import of them cannot split them off is expected, and dropped). The entry chunk is
+ * marked for eager compilation: V8 then compiles its functions while it parses the file, off the main thread,
+ * instead of each one on the main thread at its first call. Nearly all of it runs at launch; the other chunks
+ * stay lazily compiled.
+ */
+function launchChunk(): Plugin {
+  return {
+    name: 'velmora-launch-chunk',
+    apply: 'build',
+    onLog(_level, log) {
+      if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && LAUNCH_PAGES.some((page) => log.message.includes(page))) return false
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
 const apiTarget = `http://127.0.0.1:${process.env.API_PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }), iconFontOnlyWithIcon(),
+    launchChunk(),
     precompress(),
   ],
   resolve: {
@@ -64,7 +93,13 @@ export default defineConfig({
       ],
     },
   },
-  build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    chunkSizeWarningLimit: 400,
+    // The tab icons go as files with hashed names (cached for good) rather than as text inside the entry chunk.
+    assetsInlineLimit: (file) => (/[\\/]framework[\\/]tab[\\/]/.test(file) ? false : undefined),
+  },
   server: {
     proxy: {
       '/api': apiTarget,

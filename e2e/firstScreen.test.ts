@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(async () => browser?.close())
 
-it('fetches the home tab beside the entry page, draws the first slide first and shifts nothing', async () => {
+it('brings the home tab in the entry chunk, draws the first slide first, shifts nothing, then fetches the code of the pages it opens', async () => {
   const phone = await newPhone(browser, { introAccepted: true })
   const { page } = phone
   const requested: string[] = []
@@ -27,11 +27,12 @@ it('fetches the home tab beside the entry page, draws the first slide first and 
   const layer = topLayer(page)
   await layer.locator('.carousel__picture').first().waitFor()
 
-  // The home chunk is asked for before the entry page, once loaded, sends its first call.
-  const homeChunk = requested.findIndex((p) => /\/assets\/home-[^/]*\.js$/.test(p))
+  // The entry page and the home tab come in the entry chunk: no chunk of theirs, and no chunk at all before
+  // the first call.
   const firstCall = requested.indexOf('/api/common/ios/switch')
-  expect(homeChunk).toBeGreaterThanOrEqual(0)
-  expect(homeChunk).toBeLessThan(firstCall)
+  const scripts = requested.filter((p) => /\/assets\/.*\.js$/.test(p))
+  expect(scripts.filter((p) => /\/assets\/(home|guide)-/.test(p))).toEqual([])
+  expect(requested.slice(0, firstCall).filter((p) => /\/assets\/.*\.js$/.test(p))).toHaveLength(1)
 
   const slides = await layer.locator('.carousel__picture').evaluateAll((imgs) =>
     imgs.map((img) => [img.getAttribute('fetchpriority'), img.getAttribute('loading')]),
@@ -45,5 +46,14 @@ it('fetches the home tab beside the entry page, draws the first slide first and 
   // Everything the first screen asked for has come and is drawn: a shift would have come with it.
   await phone.idle('all')
   expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+
+  // Once the first screen is up, the code of the pages the home tab opens comes while the browser is idle;
+  // none of them runs: no call goes out but the home tab's own.
+  const calls = () => requested.filter((p) => p.startsWith('/api/'))
+  const before = calls()
+  await expect.poll(() => requested.some((p) => /\/assets\/productDetails-[^/]*\.js$/.test(p))).toBe(true)
+  await expect.poll(() => requested.some((p) => /\/assets\/categoryOne-[^/]*\.js$/.test(p))).toBe(true)
+  await phone.idle('all')
+  expect(calls()).toEqual(before)
   await phone.close()
 })

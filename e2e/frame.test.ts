@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { currentPath, launchBrowser, newPhone, screenshot, topLayer, waitForPage } from './helpers'
+import { currentPath, frames, gate, launchBrowser, newPhone, screenshot, topLayer, waitForPage } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -128,6 +128,36 @@ describe('page framework', () => {
     expect(await phone.stored('token')).toBe('')
     expect(await phone.stored('userId')).toBe('3')
     expect(errors.filter((e) => !/401/.test(e))).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('the loading overlay', () => {
+  it('reads "加载中" and takes every tap while calls run, and goes with the first of them to complete', async () => {
+    const phone = await newPhone(browser, { introAccepted: true })
+    const { page } = phone
+    const carousel = gate()
+    const others = gate()
+    // The launch's switch call too: any completion hides the overlay.
+    await page.route(/\/api\/common\/(index\/|ios\/switch)/, async (route) => {
+      await (route.request().url().includes('queryIndexCarousel') ? carousel : others).hold()
+      await route.continue()
+    })
+    await phone.launch()
+    await waitForPage(page, HOME)
+    const overlay = page.locator('.app-loading')
+    await expect.poll(() => overlay.isVisible()).toBe(true)
+    expect(await overlay.innerText()).toBe('加载中')
+    // A tap on the search field lands on the overlay, not on the page.
+    await page.mouse.click(195, 30)
+    await frames(page)
+    expect(await currentPath(page)).toBe(HOME)
+
+    carousel.release()
+    await expect.poll(() => overlay.isVisible()).toBe(false)
+    await topLayer(page).locator('.carousel__picture').first().waitFor()
+    await screenshot(page, 'loading-overlay-gone')
+    others.release()
     await phone.close()
   })
 })

@@ -1,6 +1,7 @@
 // Renders the app's pictures from their SVG sources.
 //
 //   assets/svg/static/**/*.svg  ->  public/static/image/**/*.png
+//   assets/svg/tab/*.svg        ->  src/framework/tab/*.png (the tab bar's icons, bundled under hashed names)
 //   assets/svg/server/*.svg     ->  server/assets/*.png
 //   assets/svg/docs/*.txt       ->  assets/svg/server/*.svg (laid out here first, then rendered like the rest)
 //
@@ -20,6 +21,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const svgRoot = join(root, 'assets/svg')
 const targets = [
   { from: join(svgRoot, 'static'), to: join(root, 'public/static/image') },
+  { from: join(svgRoot, 'tab'), to: join(root, 'src/framework/tab') },
   { from: join(svgRoot, 'server'), to: join(root, 'server/assets') },
 ]
 

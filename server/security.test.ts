@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { App } from './app.ts'
-import { TOO_MANY } from './security.ts'
+import { headerSets, policyText } from './lib/headers.ts'
+import { appDirectives, TOO_MANY } from './security.ts'
 import { sandboxNotice, settingsFromEnv } from './settings.ts'
 import { createMember, loginAs, testApp } from './testing.ts'
 
@@ -203,17 +204,15 @@ describe('security headers', () => {
     }
   })
   // The whole set, not only the policy: a header left out of one kind of reply is the fault this catches.
-  it.each([false, true])('sends the same security headers on every reply of a kind (tls %s)', async (tls) => {
+  it('sends the same security headers on every reply of a kind', async () => {
     const clientDir = mkdtempSync(join(tmpdir(), 'velmora-client-'))
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
-    app = await testApp({ clientDir, tls })
-    const hsts = tls ? { 'strict-transport-security': 'max-age=15552000' } : {}
+    app = await testApp({ clientDir })
     const shared = {
       'cross-origin-resource-policy': 'cross-origin',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
-      ...hsts,
     }
     const notAPage = { 'content-security-policy': "default-src 'none';style-src 'unsafe-inline';frame-ancestors 'none'", ...shared }
     const page = {
@@ -234,10 +233,20 @@ describe('security headers', () => {
       const { 'content-security-policy': csp, ...rest } = security((await app.inject(url)).headers)
       expect(rest, url).toEqual(page)
       expect(String(csp)).toContain("default-src 'self';script-src 'self';")
-      expect(String(csp).endsWith('upgrade-insecure-requests'), url).toBe(tls)
+      expect(String(csp), url).not.toContain('upgrade-insecure-requests')
     }
     // A page that brings its own policy keeps it.
     expect(String((await app.inject('/api/docs')).headers['content-security-policy'])).toContain("default-src 'self'; base-uri 'self';")
+  })
+
+  it('adds Strict-Transport-Security to both kinds when the service runs its own TLS', () => {
+    const hsts = ['strict-transport-security', 'max-age=15552000']
+    const tls = headerSets({ tls: { key: Buffer.from('k'), cert: Buffer.from('c') } })
+    expect(tls.page).toContainEqual(hsts)
+    expect(tls.other).toContainEqual(hsts)
+    const plain = headerSets({ tls: null })
+    expect([...plain.page, ...plain.other].map(([name]) => name)).not.toContain(hsts[0])
+    expect(policyText(appDirectives({ ...settingsFromEnv({}), tls: { key: Buffer.from('k'), cert: Buffer.from('c') } })).endsWith(';upgrade-insecure-requests')).toBe(true)
   })
 })
 

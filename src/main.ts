@@ -8,7 +8,9 @@ import { isSilentRejection } from './http/HttpClient'
 import { bankType } from './lib/bankType'
 import { useAppStore } from './store'
 import { startNavigator } from './framework/navigator'
-import { preloadPages } from './framework/pages'
+import { bundlePage } from './framework/pages'
+import GuidePage from './pages/guide/guide.vue'
+import HomePage from './pages/tabBar/home/home.vue'
 
 // A rejected call has already been handled by the client (toast, login page, no-network page); it never
 // surfaces as an unhandled rejection.
@@ -28,9 +30,11 @@ app.config.globalProperties.$http = http
 app.config.globalProperties.$bankType = bankType
 app.provide('http', http)
 app.provide('bankType', bankType)
-// 3. Start: the navigator opens the entry page.
+// 3. Start: the navigator opens the entry page. It and the home tab it goes on to come in this chunk; every
+// other page is a chunk of its own, fetched when it first opens.
+bundlePage('pages/guide/guide', GuidePage)
+bundlePage('pages/tabBar/home/home', HomePage)
 startNavigator()
 app.mount('#app')
-preloadPages()
 
 if (import.meta.env.VITE_E2E) void import('./framework/testSeam').then((m) => m.installTestSeam())
