@@ -286,6 +286,32 @@ describe('returns', () => {
     await phone.close()
   })
 
+  it('adds the expected refund in fen: 2 × 10.5 and 1 × 3 make 24, not a float', async () => {
+    const m = await freshMember({ addresses: 1, orders: [{ status: 4, lines: [{ num: 2 }, { num: 1 }] }] })
+    const orderId = m.orderIds[0]
+    const goods = await api<Goods>(m, '/api/retOrder/selectGoods', { orderId: String(orderId) })
+    const phone = await phoneOnReturns(m)
+    const { page } = phone
+    // The order's own lines at the prices of the case (the demo mall has no goods at 10.5 and 3).
+    const prices = ['10.5', 3]
+    await page.route('**/api/retOrder/selectGoods**', (route) =>
+      route.fulfill({
+        json: { code: 200, message: '操作成功', data: { ...goods, detailResults: goods.detailResults.map((l, i) => ({ ...l, price: prices[i] })) } },
+      }),
+    )
+    await orderCard(page, orderId).getByRole('button', { name: '退换货' }).click()
+    await waitForPage(page, FORM)
+    const form = topLayer(page)
+    const amount = form.locator('.apply__amount')
+    await form.getByRole('checkbox', { name: '全选' }).click()
+    expect(await amount.textContent()).toBe('¥24')
+    await form.getByRole('checkbox', { name: `选择${goods.detailResults[0].title}` }).click()
+    expect(await amount.textContent()).toBe('¥3')
+    await form.getByRole('checkbox', { name: `选择${goods.detailResults[1].title}` }).click()
+    expect(await amount.textContent()).toBe('¥0')
+    await phone.close()
+  })
+
   it('a return with two pictures goes from review to a refund to the balance', async () => {
     const m = await freshMember({ addresses: 1, orders: [{ status: 4 }] })
     const orderId = m.orderIds[0]

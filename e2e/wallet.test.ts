@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, bindCard, cardNumber, lastSmsCode, launchBrowser, memberPhone, screenshot, settled, topLayer, waitForPage, freshMember, type Phone, type FreshMember } from './helpers'
+import { baseURL, bindCard, cardNumber, lastSmsCode, launchBrowser, memberPhone, payOut, screenshot, settled, topLayer, waitForPage, freshMember, type Phone, type FreshMember } from './helpers'
 
 const HOME = 'pages/tabBar/home/home'
 const MY = 'pages/tabBar/my/my'
@@ -121,18 +121,11 @@ describe('withdrawal', () => {
     expect(Object.keys(shown)).toEqual(['提现金额', '手续费', '税费', '实际到账金额', '到账方式', '提现时间'])
     await screenshot(page, 'withdrawalResult-accepted')
 
-    // The sandbox pays out a few seconds after acceptance; the page asks once, so each look opens it afresh.
-    await expect
-      .poll(
-        async () => {
-          await page.evaluate(([p, q]) => (window as any).__velmora.replacePage(p, q), [`/${RESULT}`, { payFalg: tradeNo }] as const)
-          await waitForPage(page, RESULT)
-          await phone.idle()
-          return topLayer(page).locator('.withdraw-result__state').textContent()
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBe('已打款')
+    // The shop pays it out (the sandbox's "立即到账"); the page asks once, so it is opened afresh.
+    await payOut(tradeNo)
+    await page.evaluate(([p, q]) => (window as any).__velmora.replacePage(p, q), [`/${RESULT}`, { payFalg: tradeNo }] as const)
+    await waitForPage(page, RESULT)
+    await expect.poll(() => topLayer(page).locator('.withdraw-result__state').textContent()).toBe('已打款')
     await screenshot(page, 'withdrawalResult-paid')
     await topLayer(page).getByRole('button', { name: '完成' }).click()
     await waitForPage(page, HOME)
